@@ -25,7 +25,8 @@ export interface WindowOpenDetails {
   readonly userGesture: boolean;
 }
 
-export type WindowOpenDecision = { readonly action: 'deny' } | { readonly action: 'allow' };
+/** `allow` may name the partition whose session the new window's page uses. */
+export type WindowOpenDecision = { readonly action: 'deny' } | { readonly action: 'allow'; readonly partition?: string };
 
 export interface LoadFailure {
   readonly errorCode: number;
@@ -140,6 +141,8 @@ export interface PageContents extends EventSource<PageContentsEvents> {
   reload(): void;
   reloadIgnoringCache(): void;
   stop(): void;
+  /** Closes the page without asking it: it is destroyed and raises `destroyed`. */
+  close(): void;
 
   /** Runs script text in the page's main world and answers its (awaited) result. */
   executeJavaScript(code: string, options?: ExecuteOptions): Promise<unknown>;

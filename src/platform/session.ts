@@ -106,6 +106,8 @@ export interface Session {
   clearCache(): Promise<void>;
   clearCodeCaches(options?: { urls?: readonly string[] }): Promise<void>;
   clearHostResolverCache(): Promise<void>;
+  /** Writes the session's pending storage data (cookies, local storage) to disk. */
+  flushStorageData(): Promise<void>;
 
   /** Registers a script that runs in every frame of this session's pages; returns its remover. */
   registerFrameScript(script: FramePreloadScript): Unsubscribe;

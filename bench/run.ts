@@ -1,0 +1,34 @@
+// `npm run bench`: each suite measures its figures against a baseline taken in
+// the same run and prints ratios. Suites whose modules are not built are skipped.
+type Suite = { name: string; load: () => Promise<(() => Promise<void>) | null> };
+
+const suites: Suite[] = [
+  {
+    name: 'state stores',
+    load: async () => {
+      try {
+        const mod = (await import('./state-bench')) as { runStateBench?: () => Promise<void> };
+        return mod.runStateBench ?? null;
+      } catch {
+        return null;
+      }
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  for (const suite of suites) {
+    const run = await suite.load();
+    if (!run) {
+      process.stdout.write(`# ${suite.name}: not available\n`);
+      continue;
+    }
+    process.stdout.write(`# ${suite.name}\n`);
+    await run();
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`bench failed: ${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

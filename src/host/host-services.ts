@@ -1,0 +1,161 @@
+import type { AppWindow } from '../platform';
+import { createInternalCdp } from '../broadcast/internal-cdp';
+import { installBroadcastFileBoundary } from '../broadcast/broadcast-files';
+import type { DeliveryWork } from '../broadcast/file-delivery';
+import { installScheduledBroadcastAttachmentBoundary } from '../broadcast/scheduled-broadcast-attachment-boundary';
+import { createTelegramNativeAttachmentHandler } from '../broadcast/telegram-native-attachments';
+import { createProxyRuntime } from '../sessions/proxy-runtime';
+import { installLineDownloadIpc } from '../sessions/line-download-ipc';
+import { isLineContextIsolationCandidateEnabled } from '../sessions/line-context-isolation-policy';
+import { createOwnershipRegistry } from '../sessions/webview-ownership';
+import { installWebviewIpc } from '../sessions/webview-ipc';
+import { configureWebviewSecurity } from '../sessions/webview-attach-rules';
+import { createWhatsappRuntimeRecovery } from '../sessions/whatsapp-runtime-recovery';
+import { installAccountDataBoundary } from '../state/account-data-boundary';
+import { installAccountIpc } from '../state/account-ipc';
+import { installConfigIpc } from '../state/config-ipc';
+import { createAccountStateStore } from '../state/account-state-store';
+import { createConfigStateStore } from '../state/config-state-store';
+import { ACCOUNT_DATA_KEYS } from '../state/account-data-store';
+import { BROADCAST_ACCOUNT_DATA_KEYS } from '../state/broadcast-account-data-keys';
+import { runStartupAclRepair } from './acl-repair';
+import { pruneCrashDumps, reportPreviousNativeCrash, samplePartitionMemory } from './crash-reporting';
+import { createRateLimiter } from './crash-recovery';
+import { installDesktopIpc } from './desktop-ipc';
+import { createDiagnostics } from './diagnostics-log';
+import type { DiagnosticsLogger } from './diagnostics-types';
+import type { Disposable } from './host-state';
+import { platformConfig, platformEntries } from './platform-catalog';
+import { migrateRuntimeFiles } from './runtime-paths';
+import { verifyPackagedUnpackedAssets } from './unpacked-integrity';
+import { initAutoUpdater, isUpdateInstalling } from './updater';
+import { normalizeWebsiteUrl } from './website-url';
+
+/** What the composition needs of a stored account. */
+export interface AccountRecordLike {
+  readonly id: string;
+  readonly type: string;
+  readonly partition: string;
+  readonly customUrl?: string;
+}
+
+export interface AccountSnapshotLike {
+  readonly activeAccountId: string | null;
+  readonly accounts: readonly AccountRecordLike[];
+}
+
+/** What the composition needs of the account list store. */
+export interface AccountStateStoreLike {
+  load(): Promise<unknown>;
+  getSnapshot(): AccountSnapshotLike;
+  findById(accountId: string): AccountRecordLike | null;
+  findByPartition(partition: string): AccountRecordLike | null;
+  resolvePartition(accountId: string): string;
+  add(payload: unknown): Promise<{ account: AccountRecordLike; snapshot: AccountSnapshotLike }>;
+  activate(accountId: string): Promise<{ account: AccountRecordLike; snapshot: AccountSnapshotLike }>;
+  update(accountId: string, patch: unknown): Promise<{ account: AccountRecordLike; snapshot: AccountSnapshotLike }>;
+  move(accountId: string, direction: unknown): Promise<{ account: AccountRecordLike; snapshot: AccountSnapshotLike }>;
+  moveTo(accountId: string, index: unknown): Promise<{ account: AccountRecordLike; snapshot: AccountSnapshotLike }>;
+  remove(accountId: string): Promise<{ removedAccount: AccountRecordLike; snapshot: AccountSnapshotLike }>;
+  whenIdle(): Promise<void>;
+}
+
+/** What the composition needs of the settings store. */
+export interface ConfigStoreLike {
+  load(): Promise<unknown>;
+  getSnapshot(): object;
+  update(patch: unknown): Promise<unknown>;
+  removeLegacyBroadcastGroupsForAccount(accountId: string): Promise<unknown> | unknown;
+  removeOrphanedLegacyBroadcastGroups(ids: Iterable<string>): Promise<{ removed?: number }> | { removed?: number };
+  whenIdle(): Promise<void>;
+}
+
+type Factory<R = unknown> = (options: any) => R; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** Every service the composition creates; tests and later subsystems replace single entries. */
+export interface HostServices {
+  createOwnershipRegistry: Factory;
+  createRateLimiter: typeof createRateLimiter;
+  isLineContextIsolationCandidateEnabled: typeof isLineContextIsolationCandidateEnabled;
+  createDiagnostics: Factory<DiagnosticsLogger>;
+  createInternalCdp: typeof createInternalCdp;
+  createAccountStateStore: Factory<AccountStateStoreLike>;
+  createConfigStateStore: Factory<ConfigStoreLike>;
+  createProxyRuntime: Factory<{
+    installAuthenticationHandler(): unknown;
+    applyAccount(account: unknown, settings?: unknown): Promise<unknown>;
+    applyAccounts(accounts: readonly unknown[], settings?: unknown): Promise<unknown>;
+    forgetPartition(partition: string): void;
+  }>;
+  platformConfig: typeof platformConfig;
+  platformEntries: typeof platformEntries;
+  normalizeWebsiteUrl: typeof normalizeWebsiteUrl;
+  accountDataKeys: () => readonly string[];
+  runStartupAclRepair: Factory<Promise<unknown>>;
+  reportPreviousNativeCrash: Factory<boolean>;
+  pruneCrashDumps: Factory<unknown>;
+  verifyPackagedUnpackedAssets: Factory<Promise<unknown>>;
+  migrateRuntimeFiles: Factory<Promise<unknown>>;
+  createTelegramNativeAttachmentHandler: Factory<{ send(payload: unknown): Promise<unknown> }>;
+  installBroadcastFileBoundary: Factory<{ registry: unknown }>;
+  installScheduledBroadcastAttachmentBoundary: Factory<{ cleanupAccount(accountId: string): Promise<number> }>;
+  installAccountDataBoundary: Factory<{
+    runAccountRemoval(event: unknown, accountId: string, remove: (...args: any[]) => unknown, ...rest: unknown[]): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  }>;
+  installAccountIpc: Factory<Disposable>;
+  /** Absent until the translation engine is part of the build. */
+  createTranslationRuntime: Factory<{ install(): Disposable & { deleteAccount(partition: string): void } }> | null;
+  installWebviewIpc: Factory<Disposable>;
+  installLineDownloadIpc: Factory<Disposable>;
+  createWhatsappRuntimeRecovery: Factory<{ install(): Disposable }>;
+  installConfigIpc: Factory<Disposable>;
+  installDesktopIpc: Factory<Disposable>;
+  initAutoUpdater: Factory<void>;
+  isUpdateInstalling: () => boolean;
+  samplePartitionMemory: Factory<unknown>;
+  configureWebviewSecurity: (window: AppWindow) => void;
+  /** Page work of the attachment deliveries. */
+  fileDeliveryWork: Partial<Record<'send' | 'attach' | 'drop', DeliveryWork>>;
+  /** Script text of the main window's bridge, placed before its page's scripts. */
+  windowBridgeScript: () => string;
+}
+
+export function defaultHostServices(): HostServices {
+  return {
+    createOwnershipRegistry,
+    createRateLimiter,
+    isLineContextIsolationCandidateEnabled,
+    createDiagnostics,
+    createInternalCdp,
+    createAccountStateStore,
+    createConfigStateStore,
+    createProxyRuntime,
+    platformConfig,
+    platformEntries,
+    normalizeWebsiteUrl,
+    accountDataKeys: () => [...ACCOUNT_DATA_KEYS, ...BROADCAST_ACCOUNT_DATA_KEYS],
+    runStartupAclRepair,
+    reportPreviousNativeCrash,
+    pruneCrashDumps,
+    verifyPackagedUnpackedAssets,
+    migrateRuntimeFiles: (options: { userDataDir: string; appDir: string; fs: unknown }) =>
+      migrateRuntimeFiles(options as never),
+    createTelegramNativeAttachmentHandler,
+    installBroadcastFileBoundary,
+    installScheduledBroadcastAttachmentBoundary,
+    installAccountDataBoundary,
+    installAccountIpc,
+    createTranslationRuntime: null,
+    installWebviewIpc,
+    installLineDownloadIpc,
+    createWhatsappRuntimeRecovery,
+    installConfigIpc,
+    installDesktopIpc,
+    initAutoUpdater,
+    isUpdateInstalling,
+    samplePartitionMemory,
+    configureWebviewSecurity,
+    fileDeliveryWork: {},
+    windowBridgeScript: () => '',
+  };
+}

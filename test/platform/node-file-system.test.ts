@@ -1,0 +1,84 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'node-fs-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const at = (name: string): string => path.join(dir, name);
+const f = createNodeFileSystem();
+
+describe('node file system', () => {
+  it('writes, appends, renames and reads text', async () => {
+    await f.writeFile(at('a'), '沃斯', { mode: 0o600 });
+    await f.appendFile(at('a'), Buffer.from('!'));
+    await f.rename(at('a'), at('b'));
+    expect(await f.readText(at('b'))).toBe('沃斯!');
+    expect(fs.statSync(at('b')).mode & 0o777).toBe(0o600);
+    expect(await f.exists(at('a'))).toBe(false);
+    expect(f.existsSync(at('b'))).toBe(true);
+    await expect(f.writeFile(at('b'), 'x', { flag: 'wx' })).rejects.toMatchObject({ code: 'EEXIST' });
+  });
+
+  it('reports failures with the operating system code', async () => {
+    await expect(f.readFile(at('missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(() => f.readTextSync(at('missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    await expect(f.syncDirectory(at('missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(f.rm(at('missing'), { force: true })).resolves.toBeUndefined();
+  });
+
+  it('file handles write whole buffers at a position, read, truncate and close once', async () => {
+    const handle = await f.open(at('h'), 'w');
+    await handle.write('0123456789');
+    await handle.write('ab', 3);
+    await handle.sync();
+    await handle.truncate(6);
+    expect((await handle.stat()).size).toBe(6);
+    await handle.close();
+    await handle.close();
+    const reader = await f.open(at('h'), 'r');
+    expect((await reader.read(100, 1)).toString()).toBe('12ab5');
+    await reader.close();
+
+    const sync = f.openSync(at('s'), 'wx', 0o600);
+    sync.write('xyz');
+    sync.write('Y', 1);
+    sync.sync();
+    sync.close();
+    sync.close();
+    expect(() => sync.write('late')).toThrow(expect.objectContaining({ code: 'EBADF' }));
+    expect(f.readTextSync(at('s'))).toBe('xYz');
+  });
+
+  it('flushes a directory', async () => {
+    await f.mkdir(at('d/e'), { recursive: true });
+    await expect(f.syncDirectory(at('d'))).resolves.toBeUndefined();
+    expect(() => f.syncDirectorySync(at('d/e'))).not.toThrow();
+  });
+
+  it('streams a file in chunks no larger than asked', async () => {
+    const data = Buffer.alloc(10_000, 7);
+    data[9_999] = 9;
+    await f.writeFile(at('big'), data);
+    const sizes: number[] = [];
+    const parts: Buffer[] = [];
+    for await (const chunk of f.readChunks(at('big'), 4096)) {
+      sizes.push(chunk.length);
+      parts.push(chunk);
+    }
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(4096);
+    expect(Buffer.concat(parts).equals(data)).toBe(true);
+    expect(() => f.readChunks(at('big'), 0)).toThrow(RangeError);
+    const drain = async (): Promise<void> => {
+      for await (const chunk of f.readChunks(at('missing'))) void chunk;
+    };
+    await expect(drain()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
