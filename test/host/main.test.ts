@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { HostServices } from '../../src/host/host-services';
+import { defaultHostServices, type HostServices } from '../../src/host/host-services';
 import { createHostHarness } from './support/host-harness';
 
 const INSTALL_ORDER = [
@@ -261,5 +261,33 @@ describe('running host', () => {
     const events = diagnosticsEvents(main.userDataDir);
     expect(events.at(-2)).toMatchObject({ event: 'uncaught-exception', metadata: { origin: 'unhandledRejection', errorMessage: 'x'.repeat(500) } });
     expect(events.at(-1)).toMatchObject({ event: 'child-process-gone', metadata: { type: 'GPU', reason: 'crashed', exitCode: 139, name: 'gpu-process' } });
+  });
+});
+
+describe('with the real stores', () => {
+  const realStores = () => {
+    const d = defaultHostServices();
+    return { createAccountStateStore: d.createAccountStateStore, createConfigStateStore: d.createConfigStateStore };
+  };
+
+  it('starts on an empty directory, recovers a torn account file from its backup, and stops when nothing is provable', async () => {
+    const first = createHostHarness({ services: realStores() });
+    const main = await first.startReady();
+    const accountsPath = path.join(main.userDataDir, 'accounts.json');
+    expect(fs.existsSync(`${accountsPath}.commit`)).toBe(true);
+
+    fs.writeFileSync(accountsPath, '{"broken":');
+    const second = createHostHarness({ root: first.root, services: realStores() });
+    await second.startReady();
+    expect(second.consoleErrors()).toEqual(['[account-state] load failed:COMMITTED_STATE_PRIMARY_UNCOMMITTED']);
+    expect(second.controls.exitCode()).toBeNull();
+
+    for (const name of ['accounts.json', 'accounts.json.bak']) fs.writeFileSync(path.join(main.userDataDir, name), '{"broken":');
+    const third = createHostHarness({ root: first.root, services: realStores() });
+    const outcome = await third.start();
+    if (outcome.kind !== 'started') throw new Error(outcome.kind);
+    await expect(outcome.main.ready).resolves.toMatchObject({ ok: false, step: 'account-state' });
+    expect(third.controls.exitCode()).toBe(1);
+    expect(third.linesMatching(/^window\.create/)).toEqual([]);
   });
 });
