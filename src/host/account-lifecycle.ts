@@ -9,7 +9,14 @@ import { sessionPartitionOf } from './session-partition-compat';
 export const PARTITION_REMOVE_ATTEMPTS = 5;
 export const PARTITION_REMOVE_RETRY_MS = 1200;
 
+/**
+ * An account as the main window's page sees it. The proxy password never
+ * reaches the page: `hpwd` is always empty and `hpwdStored` tells whether one
+ * is kept.
+ */
 export interface PublicAccount extends AccountRecordLike {
+  readonly hpwd: '';
+  readonly hpwdStored: boolean;
   readonly active: boolean;
   readonly url?: string;
   readonly typeName: string;
@@ -39,15 +46,55 @@ export interface AccountLifecycle {
   publicState(snapshot?: AccountSnapshotLike): PublicAccountState;
   listAccounts(event: ChannelEvent): PublicAccountState;
   addAccount(event: ChannelEvent, payload: unknown): Promise<{ state: PublicAccountState; account: Record<string, unknown> }>;
-  switchAccount(event: ChannelEvent, accountId: string): Promise<PublicAccountState>;
-  updateAccount(event: ChannelEvent, accountId: string, patch: unknown): Promise<PublicAccountState>;
-  moveAccount(event: ChannelEvent, accountId: string, direction: unknown): Promise<PublicAccountState>;
-  moveAccountTo(event: ChannelEvent, accountId: string, index: unknown): Promise<PublicAccountState>;
-  removeAccount(event: ChannelEvent, accountId: string): Promise<PublicAccountState>;
+  switchAccount(event: ChannelEvent, accountId: unknown): Promise<PublicAccountState>;
+  updateAccount(event: ChannelEvent, accountId: unknown, patch: unknown): Promise<PublicAccountState>;
+  moveAccount(event: ChannelEvent, accountId: unknown, direction: unknown): Promise<PublicAccountState>;
+  moveAccountTo(event: ChannelEvent, accountId: unknown, index: unknown): Promise<PublicAccountState>;
+  removeAccount(event: ChannelEvent, accountId: unknown): Promise<PublicAccountState>;
+}
+
+function need(ok: boolean, name: string): void {
+  if (!ok) throw new TypeError(`${name} is required`);
+}
+
+const isFunction = (value: unknown): boolean => typeof value === 'function';
+const hasFunctions = (value: unknown, names: readonly string[]): boolean =>
+  Boolean(value) && names.every((name) => isFunction((value as Record<string, unknown>)[name]));
+
+function checkOptions(options: AccountLifecycleOptions): void {
+  need(Boolean(options), 'account lifecycle options');
+  need(hasFunctions(options.platform?.clock, ['setTimeout']) && Boolean(options.platform?.fs), 'platform');
+  need(hasFunctions(options.platform?.pages, ['all']) && hasFunctions(options.platform?.sessions, ['fromPartition']), 'platform');
+  need(options.state?.pendingPartitionDeletions instanceof Set, 'state');
+  need(typeof options.userDataDir === 'string' && options.userDataDir !== '', 'userDataDir');
+  need(hasFunctions(options.accountState, ['getSnapshot']), 'accountState');
+  need(hasFunctions(options.configStore, ['getSnapshot']), 'configStore');
+  need(hasFunctions(options.proxyRuntime, ['applyAccount', 'forgetPartition']), 'proxyRuntime');
+  need(isFunction(options.assertTrustedSender), 'assertTrustedSender');
+  need(isFunction(options.getTranslationRuntime), 'getTranslationRuntime');
+  need(typeof options.userAgent === 'string' && options.userAgent !== '', 'userAgent');
+  need(isFunction(options.platformConfig), 'platformConfig');
+}
+
+/**
+ * The page's account patch as the store takes it: a blank proxy password
+ * keeps the stored one, `clearHpwd: true` clears it, any other text replaces it.
+ */
+function storePatch(patch: unknown): Record<string, unknown> {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return {};
+  const next: Record<string, unknown> = { ...(patch as Record<string, unknown>) };
+  const clear = next.clearHpwd === true;
+  delete next.clearHpwd;
+  delete next.hpwdStored;
+  if (typeof next.hpwd === 'string' && next.hpwd !== '') return next;
+  delete next.hpwd;
+  if (clear) next.hpwd = '';
+  return next;
 }
 
 /** The host side of every account change, and the public account state the channels answer. */
 export function createAccountLifecycle(options: AccountLifecycleOptions): AccountLifecycle {
+  checkOptions(options);
   const { platform, state, accountState, proxyRuntime, configStore } = options;
   const con = platform.process.console;
 
@@ -56,10 +103,16 @@ export function createAccountLifecycle(options: AccountLifecycleOptions): Accoun
     return options.platformConfig(account.type)?.url;
   }
 
+  /** The stored record without its proxy password, and the flag that one is stored. */
+  function withoutSecret(account: AccountRecordLike): AccountRecordLike & { hpwd: ''; hpwdStored: boolean } {
+    const stored = (account as { hpwd?: unknown }).hpwd;
+    return { ...account, hpwd: '', hpwdStored: typeof stored === 'string' && stored !== '' };
+  }
+
   function publicAccount(account: AccountRecordLike, activeId: string | null): PublicAccount {
     const url = startAddress(account);
     return {
-      ...account,
+      ...withoutSecret(account),
       active: account.id === activeId,
       ...(url === undefined ? {} : { url }),
       typeName: accountTypeName(account.type),
@@ -79,12 +132,13 @@ export function createAccountLifecycle(options: AccountLifecycleOptions): Accoun
     try {
       await proxyRuntime.applyAccount(account, configStore.getSnapshot());
     } catch {
-      /* the proxy runtime reports its own failures */
+      // the proxy runtime reports its own failures
     }
   }
 
   const wait = (ms: number) => new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ms));
 
+  /** Removes the partition directory, retrying while the engine still holds it; pending after the last try. */
   async function removePartitionDirectory(partition: string): Promise<void> {
     const directory = partitionDirectoryFor(options.userDataDir, partition);
     let lastError: unknown = null;
@@ -102,6 +156,25 @@ export function createAccountLifecycle(options: AccountLifecycleOptions): Accoun
     con.error(`删除账号分区目录失败 (${partition}):`, errorMessage(lastError));
   }
 
+  function closePagesOf(partition: string): void {
+    try {
+      for (const page of platform.pages.all()) {
+        if (!page.isDestroyed() && sessionPartitionOf(page.session) === partition) page.close();
+      }
+    } catch {
+      // the pages end with their process anyway
+    }
+  }
+
+  async function wipeSession(partition: string): Promise<void> {
+    const session = platform.sessions.fromPartition(partition);
+    await session.clearStorageData({});
+    await session.clearCache();
+    await session.clearAuthCache();
+    await session.clearHostResolverCache();
+    await session.flushStorageData();
+  }
+
   const lifecycle: AccountLifecycle = {
     publicState,
     listAccounts: () => publicState(),
@@ -112,54 +185,47 @@ export function createAccountLifecycle(options: AccountLifecycleOptions): Accoun
       const url = startAddress(account);
       return {
         state: publicState(snapshot),
-        account: { ...account, active: true, ...(url === undefined ? {} : { url }), userAgent: options.userAgent },
+        account: { ...withoutSecret(account), active: true, ...(url === undefined ? {} : { url }), userAgent: options.userAgent },
       };
     },
     async switchAccount(event, accountId) {
       options.assertTrustedSender(event);
-      return publicState((await accountState.activate(accountId)).snapshot);
+      return publicState((await accountState.activate(accountId as string)).snapshot);
     },
     async updateAccount(event, accountId, patch) {
       options.assertTrustedSender(event);
-      const { account, snapshot } = await accountState.update(accountId, patch);
+      const { account, snapshot } = await accountState.update(accountId as string, storePatch(patch));
       await applyProxy(account);
       return publicState(snapshot);
     },
     async moveAccount(event, accountId, direction) {
       options.assertTrustedSender(event);
-      return publicState((await accountState.move(accountId, direction)).snapshot);
+      return publicState((await accountState.move(accountId as string, direction)).snapshot);
     },
     async moveAccountTo(event, accountId, index) {
       options.assertTrustedSender(event);
-      return publicState((await accountState.moveTo(accountId, index)).snapshot);
+      return publicState((await accountState.moveTo(accountId as string, index)).snapshot);
     },
     async removeAccount(event, accountId) {
       options.assertTrustedSender(event);
-      const { removedAccount, snapshot } = await accountState.remove(accountId);
+      const { removedAccount, snapshot } = await accountState.remove(accountId as string);
       const partition = removedAccount.partition;
       try {
         options.getTranslationRuntime()?.deleteAccount?.(partition);
       } catch {
-        /* forgetting is best effort */
+        // forgetting is best effort
       }
-      proxyRuntime.forgetPartition(partition);
       try {
-        for (const page of platform.pages.all()) {
-          if (!page.isDestroyed() && sessionPartitionOf(page.session) === partition) page.close();
-        }
+        proxyRuntime.forgetPartition(partition);
       } catch {
-        /* pages close with their process anyway */
+        // the proxy runtime reports its own failures
       }
+      closePagesOf(partition);
       try {
-        const session = platform.sessions.fromPartition(partition);
-        await session.clearStorageData({});
-        await session.clearCache();
-        await session.clearAuthCache();
-        await session.clearHostResolverCache();
-        await session.flushStorageData();
+        await wipeSession(partition);
       } catch (error) {
         state.pendingPartitionDeletions.add(partitionDirectoryFor(options.userDataDir, partition));
-        con.error(`清理账号 ${accountId} 的会话数据失败:`, error);
+        con.error(`清理账号 ${removedAccount.id} 的会话数据失败:`, error);
         throw new Error('账号已删除，但登录数据清理失败');
       }
       await removePartitionDirectory(partition);

@@ -264,6 +264,8 @@ export interface StartupAclRepairOptions extends Omit<RepairUserDataAclOptions, 
   repair?: (options: RepairUserDataAclOptions) => Promise<AclRepairResult>;
   /** Default the standard console. */
   console?: Pick<Console, 'log' | 'error'>;
+  /** The operating system's user-name lookup used when `username` is blank. */
+  lookupUsername?: () => string;
 }
 
 /** The first step of the ready sequence: repairs when asked to, reports on the console, never rejects. */
@@ -273,7 +275,7 @@ export async function runStartupAclRepair(options: StartupAclRepairOptions): Pro
   const repair = options.repair ?? repairUserDataAcl;
   let result: AclRepairResult;
   try {
-    result = await repair({ ...options, username: resolveUsername(options.username) });
+    result = await repair({ ...options, username: resolveUsername(options.username, options.lookupUsername) });
   } catch (error) {
     result = { ok: false, repaired: false, reason: errorMessage(error) };
   }

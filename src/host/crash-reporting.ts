@@ -28,6 +28,8 @@ export interface InstallCrashReportingOptions {
   crashReporter?: CrashReporter | null;
   app?: Pick<Shell, 'setPath'> | null;
   userDataDir?: string | null;
+  /** Creates the dump directory first: the shell accepts only a location that exists. */
+  fs?: Pick<FileSystem, 'mkdirSync'> | null;
   path?: PathOps;
 }
 
@@ -38,6 +40,7 @@ export function installCrashReporting(options: InstallCrashReportingOptions): { 
     if (typeof userDataDir !== 'string' || userDataDir === '') return { crashDumpsDir: '', started: false };
     const crashDumpsDir = (options.path ?? nodePath).join(userDataDir, CRASH_DUMPS_DIR);
     try {
+      options.fs?.mkdirSync(crashDumpsDir, { recursive: true });
       options.app?.setPath('crashDumps', crashDumpsDir);
     } catch {
       /* the shell's default location stays */

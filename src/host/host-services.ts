@@ -1,4 +1,3 @@
-import type { AppWindow } from '../platform';
 import { createInternalCdp } from '../broadcast/internal-cdp';
 import { installBroadcastFileBoundary } from '../broadcast/broadcast-files';
 import type { DeliveryWork } from '../broadcast/file-delivery';
@@ -6,10 +5,16 @@ import { installScheduledBroadcastAttachmentBoundary } from '../broadcast/schedu
 import { createTelegramNativeAttachmentHandler } from '../broadcast/telegram-native-attachments';
 import { createProxyRuntime } from '../sessions/proxy-runtime';
 import { installLineDownloadIpc } from '../sessions/line-download-ipc';
-import { isLineContextIsolationCandidateEnabled } from '../sessions/line-context-isolation-policy';
+import {
+  applyLineContextIsolationPolicy,
+  isLineContextIsolationCandidateEnabled,
+  lineWebPreferencesAttribute,
+} from '../sessions/line-context-isolation-policy';
 import { createOwnershipRegistry } from '../sessions/webview-ownership';
 import { installWebviewIpc } from '../sessions/webview-ipc';
-import { configureWebviewSecurity } from '../sessions/webview-attach-rules';
+import { createWebviewAttachRules } from '../sessions/webview-attach-rules';
+import { isAccountNavigationAllowed } from '../sessions/webview-navigation-boundary';
+import { applyWhatsAppSessionUserAgent, injectWppWithRetry } from '../sessions/whatsapp-library';
 import { createWhatsappRuntimeRecovery } from '../sessions/whatsapp-runtime-recovery';
 import { installAccountDataBoundary } from '../state/account-data-boundary';
 import { installAccountIpc } from '../state/account-ipc';
@@ -25,10 +30,11 @@ import { installDesktopIpc } from './desktop-ipc';
 import { createDiagnostics } from './diagnostics-log';
 import type { DiagnosticsLogger } from './diagnostics-types';
 import type { Disposable } from './host-state';
-import { platformConfig, platformEntries } from './platform-catalog';
+import { PLATFORM_CATALOG, platformConfig, platformEntries } from './platform-catalog';
+import { windowBridgeMainWorldScript, windowBridgeScript } from './window-bridge';
 import { migrateRuntimeFiles } from './runtime-paths';
 import { verifyPackagedUnpackedAssets } from './unpacked-integrity';
-import { initAutoUpdater, isUpdateInstalling } from './updater';
+import { createAutoUpdater } from './updater';
 import { normalizeWebsiteUrl } from './website-url';
 
 /** What the composition needs of a stored account. */
@@ -65,6 +71,7 @@ export interface ConfigStoreLike {
   load(): Promise<unknown>;
   getSnapshot(): object;
   update(patch: unknown): Promise<unknown>;
+  verifyLockPassword(candidate: unknown): Promise<boolean>;
   removeLegacyBroadcastGroupsForAccount(accountId: string): Promise<unknown> | unknown;
   removeOrphanedLegacyBroadcastGroups(ids: Iterable<string>): Promise<{ removed?: number }> | { removed?: number };
   whenIdle(): Promise<void>;
@@ -86,9 +93,11 @@ export interface HostServices {
     applyAccount(account: unknown, settings?: unknown): Promise<unknown>;
     applyAccounts(accounts: readonly unknown[], settings?: unknown): Promise<unknown>;
     forgetPartition(partition: string): void;
+    isReadyForAccount(account: unknown, settings?: unknown): boolean;
   }>;
   platformConfig: typeof platformConfig;
   platformEntries: typeof platformEntries;
+  platformCatalog: typeof PLATFORM_CATALOG;
   normalizeWebsiteUrl: typeof normalizeWebsiteUrl;
   accountDataKeys: () => readonly string[];
   runStartupAclRepair: Factory<Promise<unknown>>;
@@ -110,14 +119,21 @@ export interface HostServices {
   createWhatsappRuntimeRecovery: Factory<{ install(): Disposable }>;
   installConfigIpc: Factory<Disposable>;
   installDesktopIpc: Factory<Disposable>;
-  initAutoUpdater: Factory<void>;
-  isUpdateInstalling: () => boolean;
+  createAutoUpdater: Factory<{ start(): void; quitAndInstall(): boolean; isInstalling(): boolean; dispose(): void }>;
   samplePartitionMemory: Factory<unknown>;
-  configureWebviewSecurity: (window: AppWindow) => void;
+  createWebviewAttachRules: typeof createWebviewAttachRules;
+  isAccountNavigationAllowed: typeof isAccountNavigationAllowed;
+  applyWhatsAppSessionUserAgent: typeof applyWhatsAppSessionUserAgent;
+  applyLineContextIsolationPolicy: typeof applyLineContextIsolationPolicy;
+  lineWebPreferencesAttribute: typeof lineWebPreferencesAttribute;
+  injectWppWithRetry: typeof injectWppWithRetry;
+  /** Loads the LINE extension into a partition; never fails (failures are logged). */
+  loadLineExtension: (partition: string) => Promise<void>;
   /** Page work of the attachment deliveries. */
   fileDeliveryWork: Partial<Record<'send' | 'attach' | 'drop', DeliveryWork>>;
-  /** Script text of the main window's bridge, placed before its page's scripts. */
+  /** Script texts of the main window's bridge: its isolated-world relay and its page-world `api`. */
   windowBridgeScript: () => string;
+  windowBridgeMainWorldScript: () => string;
 }
 
 export function defaultHostServices(): HostServices {
@@ -132,6 +148,7 @@ export function defaultHostServices(): HostServices {
     createProxyRuntime,
     platformConfig,
     platformEntries,
+    platformCatalog: PLATFORM_CATALOG,
     normalizeWebsiteUrl,
     accountDataKeys: () => [...ACCOUNT_DATA_KEYS, ...BROADCAST_ACCOUNT_DATA_KEYS],
     runStartupAclRepair,
@@ -151,11 +168,17 @@ export function defaultHostServices(): HostServices {
     createWhatsappRuntimeRecovery,
     installConfigIpc,
     installDesktopIpc,
-    initAutoUpdater,
-    isUpdateInstalling,
+    createAutoUpdater,
     samplePartitionMemory,
-    configureWebviewSecurity,
+    createWebviewAttachRules,
+    isAccountNavigationAllowed,
+    applyWhatsAppSessionUserAgent,
+    applyLineContextIsolationPolicy,
+    lineWebPreferencesAttribute,
+    injectWppWithRetry,
+    loadLineExtension: async () => undefined,
     fileDeliveryWork: {},
-    windowBridgeScript: () => '',
+    windowBridgeScript,
+    windowBridgeMainWorldScript,
   };
 }

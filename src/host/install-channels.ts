@@ -7,7 +7,6 @@ import { externalDebuggingRequested } from './engine-startup-security';
 import { codedError, errorCodeOrName } from './error-code';
 import type { AccountStateStoreLike, ConfigStoreLike, HostServices } from './host-services';
 import type { HostState } from './host-state';
-import { quitAndInstallForUpdate } from './updater';
 
 export interface ChannelInstallContext {
   platform: Platform;
@@ -35,6 +34,8 @@ export interface ChannelInstallContext {
   runtimeAssetAllowed(component: 'bridge' | 'lineExtension'): boolean;
   collectPartitionMemorySample(): unknown;
   applyLoginItems(settings: unknown): void;
+  installUpdate(): boolean;
+  whenStoresIdle(): Promise<void>;
 }
 
 /** Thrown when one installer rejects its collaborators; names the installer. */
@@ -130,6 +131,7 @@ export function installHostChannels(ctx: ChannelInstallContext): void {
     services.installAccountIpc({
       registry,
       assertTrustedSender: ctx.assertTrustedSender,
+      uiEntryPath: ctx.uiEntryPath,
       listAccounts: lifecycle.listAccounts,
       addAccount: lifecycle.addAccount,
       removeAccount: (event: ChannelEvent, accountId: string, ...rest: unknown[]) =>
@@ -201,6 +203,7 @@ export function installHostChannels(ctx: ChannelInstallContext): void {
     services.installConfigIpc({
       registry,
       assertTrustedSender: ctx.assertTrustedSender,
+      uiEntryPath: ctx.uiEntryPath,
       store: configStore,
       onCommitted: async (settings: unknown) => {
         ctx.applyLoginItems(settings);
@@ -213,17 +216,20 @@ export function installHostChannels(ctx: ChannelInstallContext): void {
     services.installDesktopIpc({
       registry,
       assertTrustedSender: ctx.assertTrustedSender,
-      shell: platform.shell,
+      app: platform.shell,
       getMainWindow,
-      platformEntries: services.platformEntries,
+      platformCatalog: services.platformCatalog,
       runtimeAssetAllowed: ctx.runtimeAssetAllowed,
       resourcesDir: ctx.resourcesDir,
-      lineIsolationCandidate: ctx.lineIsolationCandidate,
-      installUpdate: () => quitAndInstallForUpdate(platform.updater),
+      lineContextIsolationCandidate: ctx.lineIsolationCandidate,
+      quitAndInstallForUpdate: ctx.installUpdate,
       notifications: platform.notifications,
       theme: platform.theme,
       dialogs: platform.dialogs,
       fs: platform.fs,
+      whenStoresIdle: ctx.whenStoresIdle,
+      clock: platform.clock,
+      logError: (...parts: unknown[]) => con.error(...parts),
       collectPartitionMemorySample: ctx.collectPartitionMemorySample,
     }),
   );

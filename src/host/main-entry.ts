@@ -116,7 +116,7 @@ export function runStartupChain(options: StartupChainOptions): StartupChain {
   if (!installSingleInstanceGuard(shell, platform.windows)) return finish({ kind: 'second-instance', exitCode: 0 });
 
   // 8. Local crash reporting.
-  installCrashReporting({ crashReporter: platform.crashReporter, app: shell, userDataDir });
+  installCrashReporting({ crashReporter: platform.crashReporter, app: shell, userDataDir, fs });
 
   // 9. Boundaries that must exist before any window, then the main module once the shell is ready.
   const compat = installSessionPartitionCompat(shell, platform.sessions);

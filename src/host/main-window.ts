@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, Platform, RenderProcessGoneDetails } from '../platform';
 import type { DiagnosticsLogger } from './diagnostics-types';
-import { errorMessage } from './error-code';
+import { errorMessage, requireFunction, requireObject } from './error-code';
 import { isLiveWindow, type HostState } from './host-state';
 import type { RateLimiter } from './crash-recovery';
 
@@ -13,8 +13,10 @@ export interface MainWindowOptions {
   state: HostState;
   appPath: string;
   uiEntryPath: string;
-  /** Script text of the window bridge, run in an isolated world before the page. */
+  /** Host-world half of the window bridge, run in an isolated world before the page. */
   bridgeScript: string;
+  /** Page-world half of the window bridge (the frozen `api`), run just before the host-world half. */
+  bridgeMainWorldScript?: string;
   bridgeBinding: string;
   configureWebviewSecurity: (window: AppWindow) => void;
   diagnostics: DiagnosticsLogger;
@@ -41,7 +43,27 @@ function isEntryPage(address: string, uiEntryPath: string, caseless: boolean): b
   }
 }
 
+function checkOptions(options: MainWindowOptions): void {
+  requireObject(options, 'options');
+  const platform = requireObject(options.platform, 'platform');
+  for (const name of ['shell', 'windows', 'clock', 'process'] as const) requireObject(platform[name], `platform.${name}`);
+  requireObject(options.state, 'state');
+  for (const name of ['appPath', 'uiEntryPath', 'bridgeBinding'] as const) {
+    if (typeof options[name] !== 'string' || options[name] === '') throw new TypeError(`${name} is required`);
+  }
+  if (typeof options.bridgeScript !== 'string') throw new TypeError('bridgeScript is required');
+  if (options.bridgeMainWorldScript !== undefined && typeof options.bridgeMainWorldScript !== 'string') {
+    throw new TypeError('bridgeMainWorldScript is required to be a text');
+  }
+  requireFunction(options.configureWebviewSecurity, 'configureWebviewSecurity');
+  if (!options.diagnostics || typeof options.diagnostics.log !== 'function') throw new TypeError('diagnostics is required');
+  if (!options.relaunchLimiter || typeof options.relaunchLimiter.allow !== 'function') throw new TypeError('relaunchLimiter is required');
+  requireFunction(options.isUpdateInstalling, 'isUpdateInstalling');
+  requireFunction(options.whenStoresIdle, 'whenStoresIdle');
+}
+
 export function createMainWindowController(options: MainWindowOptions): MainWindowController {
+  checkOptions(options);
   const { platform, state, diagnostics } = options;
   const { shell, windows, clock } = platform;
   const con = platform.process.console;
@@ -100,6 +122,7 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
         allowRunningInsecureContent: false,
         webviewTag: true,
         prePageScript: options.bridgeScript,
+        ...(options.bridgeMainWorldScript ? { mainWorldPrePageScript: options.bridgeMainWorldScript } : {}),
         bridgeBinding: options.bridgeBinding,
       },
     });

@@ -17,6 +17,8 @@ import { accountsFile, configFile, resourcesDirFor } from './runtime-paths';
 import { sessionPartitionOf } from './session-partition-compat';
 import { resolveUsername } from './acl-repair';
 import { createNullDiagnostics } from './diagnostics-log';
+import { crashRelaunchGrantsFile } from './crash-recovery';
+import { WINDOW_BRIDGE_BINDING } from './window-bridge';
 
 export const CHROME_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.243 Safari/537.36';
@@ -68,9 +70,16 @@ export function startMain(options: MainOptions): MainHandle {
 
   // Services that live as long as the process.
   const webviewOwnership = services.createOwnershipRegistry({});
-  const relaunchLimiter = services.createRateLimiter({ max: 2, windowMs: 5 * 60 * 1000, clock });
-  const lineIsolationCandidate = services.isLineContextIsolationCandidateEnabled({ isPackaged, env: proc.env });
   const userDataDir = resolveUserDataDir(proc.appDataDir(), proc.env.VUSK_USER_DATA_DIR ?? '');
+  // Grants are kept in the user-data directory, so a crash loop across relaunches still stops.
+  const relaunchLimiter = services.createRateLimiter({
+    max: 2,
+    windowMs: 5 * 60 * 1000,
+    clock,
+    store: { fs, filePath: crashRelaunchGrantsFile(userDataDir) },
+    onStoreError: (error: unknown) => con.error('[crash] 重启记录写入失败:', errorMessage(error)),
+  });
+  const lineIsolationCandidate = services.isLineContextIsolationCandidateEnabled({ isPackaged, env: proc.env });
 
   let diagnostics: DiagnosticsLogger;
   try {
@@ -156,6 +165,8 @@ export function startMain(options: MainOptions): MainHandle {
   const resourcesDir = resourcesDirFor(isPackaged, shell.resourcesPath, shell.appPath);
   const lineExtensionPath = path.join(resourcesDir, 'extensions', 'line-3.5.1');
   const uiEntryPath = path.join(shell.appPath, 'ui', 'index.html');
+  // The LINE page scripts live in the `resources` folder beside the host's own sources.
+  const hostResourcesDir = path.join(shell.appPath, 'resources');
 
   try {
     shell.commandLine.appendSwitch('enable-features', 'DnsOverHttps');
@@ -209,6 +220,8 @@ export function startMain(options: MainOptions): MainHandle {
     return services.samplePartitionMemory({ metrics, guests });
   }
 
+  let updater: ReturnType<HostServices['createAutoUpdater']> | null = null;
+
   const whenStoresIdle = () => Promise.all([accountState.whenIdle(), configStore.whenIdle()]).then(() => undefined);
 
   const lifecycle = createAccountLifecycle({
@@ -224,17 +237,41 @@ export function startMain(options: MainOptions): MainHandle {
     platformConfig: services.platformConfig,
   });
 
+  const attachRules = services.createWebviewAttachRules({
+    accountState,
+    getGlobalConfig: () => configStore.getSnapshot(),
+    proxyRuntime,
+    sessionModule: platform.sessions,
+    isAccountNavigationAllowed: services.isAccountNavigationAllowed,
+    applyWhatsAppSessionUserAgent: services.applyWhatsAppSessionUserAgent,
+    runtimeAssetAllowed,
+    applyLineContextIsolationPolicy: services.applyLineContextIsolationPolicy,
+    lineWebPreferencesAttribute: services.lineWebPreferencesAttribute,
+    lineContextIsolationCandidate: lineIsolationCandidate,
+    loadLineExtension: services.loadLineExtension,
+    bridgePreloadPath: path.join(resourcesDir, 'bridge-preload'),
+    lineLegacyPreloadPath: path.join(hostResourcesDir, 's3loYR'),
+    lineIsolatedPreloadPath: path.join(hostResourcesDir, 'extensions', 'line-3.5.1', 'vusk-isolated-preload'),
+    userAgent: CHROME_USER_AGENT,
+    diagnostics,
+    console: con,
+    wppInjected: state.wppInjected,
+    injectWppWithRetry: services.injectWppWithRetry,
+    now: () => clock.now(),
+  });
+
   const windowController = createMainWindowController({
     platform,
     state,
     appPath: shell.appPath,
     uiEntryPath,
     bridgeScript: services.windowBridgeScript(),
-    bridgeBinding: '__vuskHostBridge',
-    configureWebviewSecurity: services.configureWebviewSecurity,
+    bridgeMainWorldScript: services.windowBridgeMainWorldScript(),
+    bridgeBinding: WINDOW_BRIDGE_BINDING,
+    configureWebviewSecurity: attachRules.configureWebviewSecurity,
     diagnostics,
     relaunchLimiter,
-    isUpdateInstalling: services.isUpdateInstalling,
+    isUpdateInstalling: () => updater?.isInstalling() ?? false,
     whenStoresIdle,
   });
 
@@ -288,6 +325,10 @@ export function startMain(options: MainOptions): MainHandle {
         userDataDir,
         expectedUserDataDir: shell.getPath('userData'),
         username: resolveUsername(proc.env.USERNAME),
+        fs,
+        childProcess: platform.childProcess,
+        env: proc.env,
+        console: con,
       });
     } catch {
       /* the repair never fails the start */
@@ -300,7 +341,9 @@ export function startMain(options: MainOptions): MainHandle {
     } catch {
       /* observability never breaks the start */
     }
-    await step('integrity', () => services.verifyPackagedUnpackedAssets({ isPackaged, state: state.unpackedIntegrityState, diagnostics }));
+    await step('integrity', () =>
+      services.verifyPackagedUnpackedAssets({ isPackaged, state: state.unpackedIntegrityState, diagnostics, fs, resourcesDir, console: con }),
+    );
     diagnostics.log('cdp-mode', { externalDebugging: false });
     try {
       await services.migrateRuntimeFiles({ userDataDir, appDir: shell.appPath, fs });
@@ -343,13 +386,26 @@ export function startMain(options: MainOptions): MainHandle {
         assertValidAccountId,
         runtimeAssetAllowed,
         collectPartitionMemorySample,
+        installUpdate: () => updater?.quitAndInstall() ?? false,
+        whenStoresIdle,
         applyLoginItems: (settings) => applyLoginItemSettings(platform, settings as Record<string, unknown> | null),
       }),
     );
     await step('main-window', () => windowController.createMainWindow());
     trayController.createTray();
     try {
-      services.initAutoUpdater({ updater: platform.updater, diagnostics, isPackaged });
+      updater = services.createAutoUpdater({
+        updater: platform.updater,
+        isPackaged,
+        resourcesPath: shell.resourcesPath,
+        fileExists: (file: string) => fs.existsSync(file),
+        clock,
+        windows: platform.windows,
+        pages: platform.pages,
+        diagnostics,
+        console: con,
+      });
+      updater.start();
     } catch (error) {
       con.error('[updater] 初始化失败:', errorMessage(error));
     }

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
-import { errorMessage } from './error-code';
+import { waitForStoresIdle } from './crash-recovery';
+import { errorMessage, requireFunction, requireObject } from './error-code';
 import { isLiveWindow, type HostState } from './host-state';
 
 export interface TrayOptions {
@@ -11,18 +12,25 @@ export interface TrayOptions {
   whenStoresIdle: () => Promise<void>;
 }
 
-const RESTART_WAIT_MS = 2000;
+export const TRAY_TOOLTIP = '沃斯';
 
 export function createTrayController(options: TrayOptions): { createTray(): void } {
-  const { platform, state } = options;
+  requireObject(options, 'options');
+  const platform = requireObject(options.platform, 'platform');
+  for (const name of ['tray', 'shell', 'fs', 'clock', 'process'] as const) requireObject(platform[name], `platform.${name}`);
+  const state = requireObject(options.state, 'state');
+  if (typeof options.iconPath !== 'string') throw new TypeError('iconPath is required');
+  requireFunction(options.showMainWindow, 'showMainWindow');
+  requireFunction(options.whenStoresIdle, 'whenStoresIdle');
   const con = platform.process.console;
+  let restarting = false;
 
   async function restart(): Promise<void> {
+    if (restarting) return;
+    restarting = true;
     state.isQuitting = true;
-    await Promise.race([
-      options.whenStoresIdle().catch(() => undefined),
-      new Promise<void>((resolve) => platform.clock.setTimeout(resolve, RESTART_WAIT_MS)),
-    ]);
+    // Queued store writes get at most 2 s before the process goes.
+    await waitForStoresIdle(options.whenStoresIdle, platform.clock);
     if (isLiveWindow(state.mainWindow)) state.mainWindow.destroy();
     platform.shell.relaunch();
     platform.shell.exit(0);
@@ -33,7 +41,7 @@ export function createTrayController(options: TrayOptions): { createTray(): void
       if (!platform.tray.offered()) throw new Error('no tray host on this desktop');
       const icon = platform.fs.existsSync(options.iconPath) ? options.iconPath : null;
       const tray = platform.tray.create(icon);
-      tray.setToolTip('沃斯');
+      tray.setToolTip(TRAY_TOOLTIP);
       tray.setContextMenu([
         { label: '显示主窗口', click: () => options.showMainWindow() },
         {

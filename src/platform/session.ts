@@ -1,7 +1,9 @@
 import type { Unsubscribe } from './events';
 
+/** `refuse`: every request of the session fails until another route is set (a proxy that cannot be applied). */
 export type ProxyConfig =
   | { readonly mode: 'direct' }
+  | { readonly mode: 'refuse' }
   | { readonly mode: 'fixed_servers'; readonly proxyRules: string; readonly proxyBypassRules?: string };
 
 export interface PermissionRequestDetails {
@@ -21,7 +23,7 @@ export type PermissionCheckHandler = (
   contentsId: number | null,
   permission: string,
   requestingOrigin: string,
-  details: { readonly requestingUrl?: string; readonly isMainFrame?: boolean },
+  details: { readonly requestingUrl?: string; readonly isMainFrame?: boolean; readonly mediaType?: string },
 ) => boolean;
 
 export type StorageKind =
@@ -139,6 +141,8 @@ export interface ProxyLoginRequest {
   readonly port: number;
   readonly realm: string;
   readonly isProxy: boolean;
+  /** False when the proxy challenges again after credentials were given. */
+  readonly firstAuthAttempt?: boolean;
 }
 
 export interface SessionFacility {

@@ -10,6 +10,11 @@ export interface WindowPagePreferences {
   webviewTag: boolean;
   /** Script text run in an isolated world before the page's own scripts. */
   prePageScript?: string;
+  /**
+   * Script text run in the page's own world at document start, in every frame
+   * that gets `prePageScript`, just before it and before the page's own scripts.
+   */
+  mainWorldPrePageScript?: string;
   /** Name of the binding through which the pre-page script reaches the host. */
   bridgeBinding?: string;
   partition?: string;

@@ -259,9 +259,27 @@ export function createProxyRuntime(options: ProxyRuntimeOptions): ProxyRuntime {
     code: PROXY_APPLY_STALE,
   });
 
-  function fail(partition: string, error: unknown, previous: ProxyReadiness | undefined, descriptor: ProxyDescriptor | null): ProxyApplyResult {
+  /** A partition whose proxy cannot be applied sends nothing until a later apply succeeds (never direct). */
+  async function refuseTraffic(partition: string): Promise<void> {
+    try {
+      const session = sessionModule.fromPartition(partition) as Session | null;
+      if (!session || typeof session.setProxy !== 'function') return;
+      await session.setProxy({ mode: 'refuse' });
+      if (typeof session.closeAllConnections === 'function') await session.closeAllConnections();
+    } catch {
+      /* a session that cannot take even this has no route to keep */
+    }
+  }
+
+  async function fail(
+    partition: string,
+    error: unknown,
+    previous: ProxyReadiness | undefined,
+    descriptor: ProxyDescriptor | null,
+  ): Promise<ProxyApplyResult> {
     const code = errorCodeOf(error);
     report(error, partition, code);
+    await refuseTraffic(partition);
     records.set(
       partition,
       Object.freeze({
@@ -291,7 +309,7 @@ export function createProxyRuntime(options: ProxyRuntimeOptions): ProxyRuntime {
         descriptor = compileProxyConfig(settings);
       } catch (error) {
         current();
-        // The session keeps whatever route it had; the account stays not ready until an apply succeeds.
+        // The account stays not ready, and its session refuses traffic, until an apply succeeds.
         return fail(partition, error, previous, null);
       }
       current();

@@ -325,11 +325,3 @@ export function createWebviewAttachRules(options: WebviewAttachRulesOptions): We
 
   return Object.freeze({ configureWebviewSecurity });
 }
-
-/**
- * Refuses every web view. Kept only until the composition creates the rules
- * with `createWebviewAttachRules`; a window configured with it hosts no account.
- */
-export function configureWebviewSecurity(window: Pick<AppWindow, 'contents'>): void {
-  window.contents.on('will-attach-webview', (request) => request.preventDefault());
-}

@@ -1,10 +1,100 @@
-import { requireChannelRegistry } from '../host/channel-boundary';
+import type { ChannelEvent, ChannelHandler } from '../platform';
+import { registerChannels, requireChannelRegistry } from '../host/channel-boundary';
+import { assertMainFrameIpcSender } from '../host/main-frame-guard';
+import { mainDocumentGuard } from './account-data-boundary';
+import { isPlainObject } from './store-support';
 
-/** Settings channels. Stand-in: checks its collaborators; the channels come with the settings dialog. */
-export function installConfigIpc(options: Record<string, unknown>) {
-  requireChannelRegistry(options?.registry);
+/**
+ * The settings channels of the main window. The two passwords (the lock
+ * password and the global proxy password) never leave the host: the page
+ * sees an empty field and a flag that one is stored. A blank password in a
+ * change keeps the stored one; `clearLockPassword` / `clearPassword` set to
+ * true clear it. The lock password is checked here, by the host.
+ */
+
+interface ConfigStore {
+  getSnapshot(): object;
+  update(patch: unknown): Promise<object>;
+  verifyLockPassword(candidate: unknown): Promise<boolean>;
+}
+
+export interface ConfigIpcOptions {
+  registry: unknown;
+  assertTrustedSender: (event: ChannelEvent) => void;
+  /** The main window's local page; when given, a sender showing any other document is refused too. */
+  uiEntryPath?: string;
+  store: ConfigStore;
+  /** Runs after every committed change with the new settings (passwords included). */
+  onCommitted?: (settings: object) => Promise<unknown> | unknown;
+}
+
+/** The secret settings, each with the flag the page sees and the control that clears it. */
+const SECRETS = [
+  { key: 'lockPassword', stored: 'lockPasswordStored', clear: 'clearLockPassword' },
+  { key: 'password', stored: 'passwordStored', clear: 'clearPassword' },
+] as const;
+
+function publicSettings(snapshot: object): Record<string, unknown> {
+  const settings = snapshot as Record<string, unknown>;
+  const view: Record<string, unknown> = { ...settings };
+  for (const secret of SECRETS) {
+    const value = settings[secret.key];
+    view[secret.key] = '';
+    view[secret.stored] = typeof value === 'string' && value !== '';
+  }
+  return view;
+}
+
+/** The page's change as the store takes it: blank secrets dropped, clear controls applied. */
+function storePatch(patch: unknown): Record<string, unknown> {
+  if (!isPlainObject(patch)) return {};
+  const next: Record<string, unknown> = { ...patch };
+  for (const secret of SECRETS) {
+    const value = next[secret.key];
+    const clear = next[secret.clear] === true;
+    delete next[secret.clear];
+    delete next[secret.stored];
+    if (typeof value === 'string' && value !== '') continue;
+    delete next[secret.key];
+    if (clear) next[secret.key] = '';
+  }
+  return next;
+}
+
+export function installConfigIpc(options: ConfigIpcOptions): { dispose(): void } {
+  const registry = requireChannelRegistry(options?.registry);
   if (typeof options.assertTrustedSender !== 'function') throw new TypeError('assertTrustedSender is required');
-  const store = options.store as { getSnapshot?: unknown; update?: unknown } | undefined;
-  if (!store || typeof store.getSnapshot !== 'function') throw new TypeError('config store is required');
-  return Object.freeze({ dispose() {} });
+  const store = options.store;
+  if (
+    !store ||
+    typeof store.getSnapshot !== 'function' ||
+    typeof store.update !== 'function' ||
+    typeof store.verifyLockPassword !== 'function'
+  ) {
+    throw new TypeError('config store is required');
+  }
+  if (options.onCommitted !== undefined && typeof options.onCommitted !== 'function') throw new TypeError('onCommitted must be a function');
+  const assertTrustedSender = options.assertTrustedSender;
+  const assertMainDocument = mainDocumentGuard(options.uiEntryPath);
+  const onCommitted = options.onCommitted ?? (() => undefined);
+
+  const guarded =
+    (run: (args: unknown[]) => unknown): ChannelHandler =>
+    (event, ...args) => {
+      const frame = assertMainFrameIpcSender(event);
+      assertTrustedSender(event);
+      assertMainDocument(frame);
+      return run(args);
+    };
+
+  const boundary = registerChannels(registry, {
+    'config:get': guarded(() => publicSettings(store.getSnapshot())),
+    'config:set': guarded(async ([patch]) => {
+      const settings = await store.update(storePatch(patch));
+      await onCommitted(settings);
+      return publicSettings(settings);
+    }),
+    'config:verify-lock-password': guarded(([candidate]) => store.verifyLockPassword(candidate)),
+  });
+  return Object.freeze({ dispose: () => boundary.dispose() });
 }

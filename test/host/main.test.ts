@@ -291,3 +291,30 @@ describe('with the real stores', () => {
     expect(third.linesMatching(/^window\.create/)).toEqual([]);
   });
 });
+
+describe('web views of the main window', () => {
+  it('attaches only accounts it knows whose route is ready, at their own address', async () => {
+    const website = { id: 'w1', type: 'website', name: 'site', partition: 'persist:webview-page-w1', customUrl: 'https://example.test/' };
+    const base = createHostHarness().services;
+    const host = createHostHarness({
+      accounts: [website],
+      services: {
+        createProxyRuntime: ((options: unknown) => ({
+          ...(base.createProxyRuntime as (o: unknown) => object)(options),
+          isReadyForAccount: (account: { id?: string }) => account?.id === 'w1',
+        })) as never,
+      },
+    });
+    const main = await host.startReady();
+    const page = main.state.mainWindow!.contents;
+    const stranger = host.controls.attachWebview(page, { params: { partition: 'persist:webview-page-nobody', src: 'https://example.test/' } });
+    expect(stranger.cancelled).toBe(true);
+    const foreign = host.controls.attachWebview(page, { params: { partition: website.partition, src: 'https://elsewhere.test/' } });
+    expect(foreign.cancelled).toBe(true);
+    const request = { params: { partition: website.partition, src: 'https://example.test/deep/page', allowpopups: 'on' } as Record<string, string> };
+    const attached = host.controls.attachWebview(page, request);
+    expect(attached.cancelled).toBe(false);
+    expect(attached.guest!.getURL()).toBe('https://example.test/');
+    expect(host.platform.pages.all()).toContain(attached.guest);
+  });
+});

@@ -83,7 +83,7 @@ describe('state stores under SIGKILL', () => {
         // The acknowledged commit survived; at most the one in flight went further.
         expect(onDisk[kind] >= last[kind] && onDisk[kind] <= last[kind] + 1, label).toBe(true);
       }
-      expect(accounts.getSnapshot().accounts[0]?.hpwd ?? 'pw0', label).toBe(`pw${onDisk.accounts}`);
+      expect(accounts.getSnapshot().accounts[0]?.hpwd || 'pw0', label).toBe(`pw${onDisk.accounts}`);
       expect(config.getSnapshot().password || 'pw0', label).toBe(`pw${onDisk.config}`);
       previous = onDisk;
     }

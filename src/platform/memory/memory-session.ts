@@ -115,7 +115,7 @@ export class MemorySession implements Session {
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {
-    this.#record('setProxy', config.mode === 'direct' ? 'direct' : config.proxyRules);
+    this.#record('setProxy', config.mode === 'fixed_servers' ? config.proxyRules : config.mode);
     this.#proxy = Object.freeze({ ...config });
   }
 
@@ -221,7 +221,7 @@ export class MemorySession implements Session {
     this.#record('fetch', url);
     if (!/^https:\/\//i.test(url)) throw new TypeError('session fetch accepts only https addresses');
     // A partition whose route is not set refuses to send anything, rather than going direct.
-    if (this.#proxy === null) throw Object.assign(new Error('the session has no applied proxy'), { code: 'SESSION_PROXY_NOT_APPLIED' });
+    if (this.#proxy === null || this.#proxy.mode === 'refuse') throw Object.assign(new Error('the session has no applied proxy'), { code: 'SESSION_PROXY_NOT_APPLIED' });
     this.#fetches.push(init === undefined ? { url } : { url, init });
     const handler = this.#deps.fetchHandler();
     if (!handler) throw new Error(`no answer for ${url}`);

@@ -62,6 +62,7 @@ export function createHostHarness(options: HarnessOptions = {}) {
     load: async () => note('store config.load'),
     getSnapshot: () => ({ autoLaunch: false, isStartupMinimize: false }),
     update: async () => ({}),
+    verifyLockPassword: async () => false,
     removeLegacyBroadcastGroupsForAccount: async () => ({ removed: 0 }),
     removeOrphanedLegacyBroadcastGroups: async (ids: Iterable<string>) => {
       note(`store config.removeOrphanedLegacyBroadcastGroups ${[...ids].join(',')}`);
@@ -78,6 +79,7 @@ export function createHostHarness(options: HarnessOptions = {}) {
       applyAccounts: async (list: readonly FakeAccount[]) => note(`proxy applyAccounts ${list.length}`),
       applyAccount: async () => note('proxy applyAccount'),
       forgetPartition: (p: string) => note(`proxy forgetPartition ${p}`),
+      isReadyForAccount: () => false,
     })) as never,
     migrateRuntimeFiles: (async () => note('migrate')) as never,
     verifyPackagedUnpackedAssets: (async () => note('integrity')) as never,
@@ -114,7 +116,12 @@ export function createHostHarness(options: HarnessOptions = {}) {
     })) as never,
     installConfigIpc: installer('config-ipc'),
     installDesktopIpc: installer('desktop-ipc'),
-    initAutoUpdater: (() => note('updater init')) as never,
+    createAutoUpdater: (() => ({
+      start: () => note('updater init'),
+      quitAndInstall: () => false,
+      isInstalling: () => false,
+      dispose: () => undefined,
+    })) as never,
     ...options.services,
   };
 
