@@ -1,0 +1,74 @@
+import type { CdpSession } from './cdp-pipe';
+import type { Protocol } from 'devtools-protocol';
+import { userAgentMetadataFor } from './user-agent-metadata';
+
+/** The world the engine's own page scripts run in, apart from the page's scripts. */
+export const HOST_WORLD = 'vusk-host-world';
+
+export interface PageScript {
+  readonly source: string;
+  /** Isolated world to run in; the page's own world when absent. */
+  readonly worldName?: string;
+}
+
+export interface TargetSetup {
+  readonly userAgent?: string;
+  readonly acceptLanguage?: string;
+  /** Bindings, each callable only from the named world (the page's own world when none is named). */
+  readonly bindings?: readonly { readonly name: string; readonly worldName?: string }[];
+  readonly scripts?: readonly PageScript[];
+  /** The requests to pause (document requests, so navigations can be refused, and hooked ones). */
+  readonly interception?: Protocol.Fetch.EnableRequest;
+}
+
+/** Applies the user agent to any target that makes requests (pages, frames, workers). */
+export async function applyUserAgent(session: CdpSession, userAgent: string, acceptLanguage?: string): Promise<void> {
+  const metadata = userAgentMetadataFor(userAgent);
+  await session.send('Network.setUserAgentOverride', {
+    userAgent,
+    ...(acceptLanguage ? { acceptLanguage } : {}),
+    ...(metadata ? { userAgentMetadata: metadata } : {}),
+  });
+}
+
+/**
+ * Sets up a paused page or frame target before it runs its first script:
+ * user agent, events, bindings, pre-page scripts and document interception.
+ * Answers the identifiers of the scripts it added.
+ */
+export async function setUpPageTarget(session: CdpSession, setup: TargetSetup): Promise<string[]> {
+  const steps: Promise<unknown>[] = [];
+  if (setup.userAgent) steps.push(applyUserAgent(session, setup.userAgent, setup.acceptLanguage));
+  steps.push(session.send('Page.enable'), session.send('Runtime.enable'), session.send('Inspector.enable'));
+  steps.push(session.send('Network.enable'));
+  steps.push(session.send('Page.setLifecycleEventsEnabled', { enabled: true }));
+  for (const binding of setup.bindings ?? []) {
+    steps.push(
+      session.send('Runtime.addBinding', {
+        name: binding.name,
+        ...(binding.worldName ? { executionContextName: binding.worldName } : {}),
+      }),
+    );
+  }
+  const scriptIds = (setup.scripts ?? []).map((script) =>
+    session
+      .send('Page.addScriptToEvaluateOnNewDocument', {
+        source: script.source,
+        runImmediately: true,
+        ...(script.worldName ? { worldName: script.worldName } : {}),
+      })
+      .then((answer) => answer.identifier),
+  );
+  if (setup.interception) steps.push(session.send('Fetch.enable', setup.interception));
+  await Promise.all(steps);
+  return Promise.all(scriptIds);
+}
+
+/**
+ * Sets up a paused worker: only its user agent. Some worker kinds lack the
+ * command; the process-wide user agent switch covers them, so a refusal here
+ * must not stop the worker.
+ */
+export async function setUpWorkerTarget(session: CdpSession, setup: TargetSetup): Promise<void> {
+  if (setup.userAgent) await applyUserAgent(session, setup.userAgent, setup.acceptLanguage).catch(() => undefined);
+}
