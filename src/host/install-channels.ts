@@ -7,6 +7,7 @@ import { externalDebuggingRequested } from './engine-startup-security';
 import { codedError, errorCodeOrName } from './error-code';
 import type { AccountStateStoreLike, ConfigStoreLike, HostServices } from './host-services';
 import type { HostState } from './host-state';
+import type { LockState } from '../state/lock-state';
 
 export interface ChannelInstallContext {
   platform: Platform;
@@ -36,6 +37,7 @@ export interface ChannelInstallContext {
   applyLoginItems(settings: unknown): void;
   installUpdate(): boolean;
   whenStoresIdle(): Promise<void>;
+  lockState: LockState;
 }
 
 /** Thrown when one installer rejects its collaborators; names the installer. */
@@ -205,6 +207,7 @@ export function installHostChannels(ctx: ChannelInstallContext): void {
       assertTrustedSender: ctx.assertTrustedSender,
       uiEntryPath: ctx.uiEntryPath,
       store: configStore,
+      lockState: ctx.lockState,
       onCommitted: async (settings: unknown) => {
         ctx.applyLoginItems(settings);
         await ctx.proxyRuntime.applyAccounts(accountState.getSnapshot().accounts, settings);

@@ -17,6 +17,7 @@ import { accountsFile, configFile, resourcesDirFor } from './runtime-paths';
 import { sessionPartitionOf } from './session-partition-compat';
 import { resolveUsername } from './acl-repair';
 import { createNullDiagnostics } from './diagnostics-log';
+import { createLockState } from '../state/lock-state';
 import { crashRelaunchGrantsFile } from './crash-recovery';
 import { WINDOW_BRIDGE_BINDING } from './window-bridge';
 
@@ -161,6 +162,8 @@ export function startMain(options: MainOptions): MainHandle {
       diagnostics.log('proxy-runtime-failed', { partition, phase, code });
     },
   });
+
+  const lockState = createLockState({ fs, dir: userDataDir });
 
   const resourcesDir = resourcesDirFor(isPackaged, shell.resourcesPath, shell.appPath);
   const lineExtensionPath = path.join(resourcesDir, 'extensions', 'line-3.5.1');
@@ -352,6 +355,7 @@ export function startMain(options: MainOptions): MainHandle {
     }
     await step('account-state', () => accountState.load());
     await step('config-state', () => configStore.load());
+    await lockState.load();
     try {
       const ids = accountState.getSnapshot().accounts.map((account) => account.id);
       const result = await configStore.removeOrphanedLegacyBroadcastGroups(ids);
@@ -388,6 +392,7 @@ export function startMain(options: MainOptions): MainHandle {
         collectPartitionMemorySample,
         installUpdate: () => updater?.quitAndInstall() ?? false,
         whenStoresIdle,
+        lockState,
         applyLoginItems: (settings) => applyLoginItemSettings(platform, settings as Record<string, unknown> | null),
       }),
     );

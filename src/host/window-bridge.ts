@@ -56,6 +56,7 @@ export const WINDOW_BRIDGE_METHODS: readonly BridgeMethodSpec[] = Object.freeze(
   call('config', 'set', 'config:set', 1),
   // The lock screen's password is checked by the host; the page never holds the stored one.
   call('config', 'verifyLockPassword', 'config:verify-lock-password', 1),
+  call('config', 'lock', 'config:lock'),
   call('platforms', 'list', 'platforms:list'),
   call('line', 'contextIsolationPreloadPath', 'line:get-context-isolation-preload-path'),
   listen('line', 'onExtensionReady', 'line:extension-ready', true),

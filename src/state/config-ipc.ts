@@ -3,6 +3,7 @@ import { registerChannels, requireChannelRegistry } from '../host/channel-bounda
 import { assertMainFrameIpcSender } from '../host/main-frame-guard';
 import { mainDocumentGuard } from './account-data-boundary';
 import { isPlainObject } from './store-support';
+import type { LockState } from './lock-state';
 
 /**
  * The settings channels of the main window. The two passwords (the lock
@@ -26,6 +27,8 @@ export interface ConfigIpcOptions {
   store: ConfigStore;
   /** Runs after every committed change with the new settings (passwords included). */
   onCommitted?: (settings: object) => Promise<unknown> | unknown;
+  /** Whether the window is locked, kept across reloads and restarts. */
+  lockState?: LockState;
 }
 
 /** The secret settings, each with the flag the page sees and the control that clears it. */
@@ -34,7 +37,7 @@ const SECRETS = [
   { key: 'password', stored: 'passwordStored', clear: 'clearPassword' },
 ] as const;
 
-function publicSettings(snapshot: object): Record<string, unknown> {
+function publicSettings(snapshot: object, locked: boolean): Record<string, unknown> {
   const settings = snapshot as Record<string, unknown>;
   const view: Record<string, unknown> = { ...settings };
   for (const secret of SECRETS) {
@@ -42,7 +45,13 @@ function publicSettings(snapshot: object): Record<string, unknown> {
     view[secret.key] = '';
     view[secret.stored] = typeof value === 'string' && value !== '';
   }
+  view.locked = locked;
   return view;
+}
+
+function hasLockPassword(snapshot: object): boolean {
+  const value = (snapshot as Record<string, unknown>).lockPassword;
+  return typeof value === 'string' && value !== '';
 }
 
 /** The page's change as the store takes it: blank secrets dropped, clear controls applied. */
@@ -77,6 +86,12 @@ export function installConfigIpc(options: ConfigIpcOptions): { dispose(): void }
   const assertTrustedSender = options.assertTrustedSender;
   const assertMainDocument = mainDocumentGuard(options.uiEntryPath);
   const onCommitted = options.onCommitted ?? (() => undefined);
+  const lockState = options.lockState ?? null;
+  if (lockState !== null && (typeof lockState.isLocked !== 'function' || typeof lockState.setLocked !== 'function')) {
+    throw new TypeError('lockState is required to offer isLocked and setLocked');
+  }
+  // Locked only while a lock password exists: clearing the password cannot leave the window stuck.
+  const isLocked = () => Boolean(lockState?.isLocked()) && hasLockPassword(store.getSnapshot());
 
   const guarded =
     (run: (args: unknown[]) => unknown): ChannelHandler =>
@@ -88,13 +103,22 @@ export function installConfigIpc(options: ConfigIpcOptions): { dispose(): void }
     };
 
   const boundary = registerChannels(registry, {
-    'config:get': guarded(() => publicSettings(store.getSnapshot())),
+    'config:get': guarded(() => publicSettings(store.getSnapshot(), isLocked())),
     'config:set': guarded(async ([patch]) => {
       const settings = await store.update(storePatch(patch));
       await onCommitted(settings);
-      return publicSettings(settings);
+      return publicSettings(settings, isLocked());
     }),
-    'config:verify-lock-password': guarded(([candidate]) => store.verifyLockPassword(candidate)),
+    'config:verify-lock-password': guarded(async ([candidate]) => {
+      const ok = await store.verifyLockPassword(candidate);
+      if (ok && lockState?.isLocked()) await lockState.setLocked(false);
+      return ok;
+    }),
+    'config:lock': guarded(async () => {
+      if (!lockState || !hasLockPassword(store.getSnapshot())) return false;
+      await lockState.setLocked(true);
+      return true;
+    }),
   });
   return Object.freeze({ dispose: () => boundary.dispose() });
 }

@@ -132,6 +132,7 @@ describe.skipIf(noChromium)('window bridge in the main window page (real Chromiu
       ['api.config.get()', 'config:get', []],
       ['api.config.set({ theme: "dark" })', 'config:set', [{ theme: 'dark' }]],
       ['api.config.verifyLockPassword("secret", "extra")', 'config:verify-lock-password', ['secret']],
+      ['api.config.lock("extra")', 'config:lock', []],
       ['api.platforms.list()', 'platforms:list', []],
       ['api.line.contextIsolationPreloadPath()', 'line:get-context-isolation-preload-path', []],
       ['api.translation.translate({ text: "hi", requestId: "r1" })', 'translation:translate', [{ text: 'hi', requestId: 'r1' }]],

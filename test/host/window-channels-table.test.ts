@@ -6,8 +6,8 @@ describe('the table of window channels', () => {
   it('names every channel once, every api method once, and the desktop channels as the desktop installer’s', () => {
     const names = WINDOW_CHANNELS.map((entry) => entry.channel);
     expect(new Set(names).size).toBe(names.length);
-    // The listed channels plus the host-side lock password check.
-    expect(names).toHaveLength(52);
+    // The listed channels plus the host-side lock password check and lock.
+    expect(names).toHaveLength(53);
     expect(WINDOW_CHANNELS.filter((entry) => entry.method !== null).map((entry) => entry.method)).toEqual(
       WINDOW_BRIDGE_METHODS.map((spec) => `${spec.group}.${spec.name}`),
     );

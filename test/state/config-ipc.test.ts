@@ -6,13 +6,14 @@ import { createMemoryPlatform } from '../../src/platform/memory/memory-platform'
 import { installConfigIpc } from '../../src/state/config-ipc';
 import { CONFIG_KEYS } from '../../src/state/config-settings';
 import { createConfigStateStore } from '../../src/state/config-state-store';
+import { createLockState, type LockState } from '../../src/state/lock-state';
 import { WINDOW_OPTIONS } from '../host/support/account-host';
 import { createFakeCrypto, createTempDirs, realFs, rejection, sealed, thrown } from './state-test-support';
 
 const dirs = createTempDirs('vusk-config-ipc');
 afterEach(() => dirs.cleanup());
 
-async function setup(options: { onCommitted?: (settings: object) => unknown; stored?: Record<string, unknown> } = {}) {
+async function setup(options: { onCommitted?: (settings: object) => unknown; stored?: Record<string, unknown>; lockState?: LockState } = {}) {
   const dir = dirs.make();
   const file = path.join(dir, 'config.json');
   if (options.stored) nodeFs.writeFileSync(file, JSON.stringify(options.stored));
@@ -28,6 +29,7 @@ async function setup(options: { onCommitted?: (settings: object) => unknown; sto
       if (event.sender !== main.contents) throw new Error('拒绝来自未授权页面的 IPC 请求');
     },
     store,
+    ...(options.lockState ? { lockState: options.lockState } : {}),
     onCommitted:
       options.onCommitted ??
       ((settings) => {
@@ -42,7 +44,7 @@ describe('settings channels: the secrets stay in the host', () => {
   it('answers every setting with both passwords blank and a flag for each', async () => {
     const { call } = await setup({ stored: { theme: 'dark', lockPassword: 'open-sesame', password: `enc:${sealed('proxy-pw')}`, login: 'u' } });
     const settings = await call('config:get');
-    expect(Object.keys(settings)).toEqual([...CONFIG_KEYS, 'lockPasswordStored', 'passwordStored']);
+    expect(Object.keys(settings)).toEqual([...CONFIG_KEYS, 'lockPasswordStored', 'passwordStored', 'locked']);
     expect(settings).toMatchObject({ theme: 'dark', login: 'u', lockPassword: '', password: '', lockPasswordStored: true, passwordStored: true });
     expect(JSON.stringify(settings)).not.toMatch(/open-sesame|proxy-pw|scrypt/);
     const empty = await (await setup()).call('config:get');
@@ -110,11 +112,11 @@ describe('settings channels: changes', () => {
 
   it('registers its channels in order and removes them once', async () => {
     const { controls, handle } = await setup();
-    const names = ['config:get', 'config:set', 'config:verify-lock-password'];
+    const names = ['config:get', 'config:set', 'config:verify-lock-password', 'config:lock'];
     expect(controls.calls.filter((line) => line.startsWith('channels.handle'))).toEqual(names.map((name) => `channels.handle ${name}`));
     handle.dispose();
     handle.dispose();
-    expect(controls.calls.filter((line) => line.startsWith('channels.removeHandler'))).toHaveLength(3);
+    expect(controls.calls.filter((line) => line.startsWith('channels.removeHandler'))).toHaveLength(4);
   });
 });
 
@@ -133,5 +135,24 @@ describe('settings channels: installation', () => {
     const error = thrown(() => installConfigIpc({ ...base, ...change } as never));
     expect(error).toBeInstanceOf(TypeError);
     expect(error.message).toBe(message);
+  });
+});
+
+describe('settings channels: the lock survives reloads and restarts', () => {
+  it('locks only with a password, stays locked on a new start, and unlocks only with the right password', async () => {
+    const lockDir = dirs.make();
+    const first = await setup({ lockState: createLockState({ fs: realFs(), dir: lockDir }) });
+    expect(await first.call('config:lock')).toBe(false);
+    await first.call('config:set', { lockPassword: 'open sesame' });
+    expect(await first.call('config:lock')).toBe(true);
+    expect(await first.call('config:get')).toMatchObject({ locked: true, lockPassword: '' });
+
+    const restarted = createLockState({ fs: realFs(), dir: lockDir });
+    expect(await restarted.load()).toBe(true);
+    const second = await setup({ lockState: restarted, stored: JSON.parse(nodeFs.readFileSync(first.file, 'utf8')) });
+    expect(await second.call('config:verify-lock-password', 'wrong')).toBe(false);
+    expect(restarted.isLocked()).toBe(true);
+    expect(await second.call('config:verify-lock-password', 'open sesame')).toBe(true);
+    expect(await createLockState({ fs: realFs(), dir: lockDir }).load()).toBe(false);
   });
 });
