@@ -1,0 +1,162 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { PartitionGate } from './forwarding-proxy-auth';
+import { UpstreamError, UpstreamRefusedError } from './upstream-connect';
+
+/** What the proxy's two entry points (plain requests, tunnels) need. */
+export interface ForwardingHandlers {
+  readonly gate: PartitionGate;
+  readonly realm: string;
+  /** A byte stream to the destination through the partition's upstream. */
+  readonly open: (host: string, port: number) => Promise<net.Socket>;
+}
+
+// Headers that belong to one hop and never travel on; the partition credential is one of them.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+const DESTINATION = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+)):(\d{1,5})$/;
+
+/** `host:port` of a tunnel request, IPv6 without brackets; null when malformed. */
+export function parseDestination(text: string | undefined): { host: string; port: number } | null {
+  const match = DESTINATION.exec(text ?? '');
+  if (!match) return null;
+  const host = match[1] ?? match[2]!;
+  const port = Number(match[3]);
+  if (match[1] !== undefined && !net.isIPv6(host)) return null;
+  if (port < 1 || port > 65535) return null;
+  return { host, port };
+}
+
+/** The status a failed route answers with. */
+function failureStatus(error: unknown): [number, string] {
+  if (error instanceof UpstreamRefusedError) return [503, 'Service Unavailable'];
+  if (error instanceof UpstreamError && error.timedOut) return [504, 'Gateway Timeout'];
+  return [502, 'Bad Gateway'];
+}
+
+function forwardedHeaders(raw: readonly string[]): string[] {
+  const named = new Set(HOP_BY_HOP);
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i]!.toLowerCase() !== 'connection') continue;
+    for (const token of raw[i + 1]!.split(',')) named.add(token.trim().toLowerCase());
+  }
+  const kept: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    if (!named.has(raw[i]!.toLowerCase())) kept.push(raw[i]!, raw[i + 1]!);
+  }
+  return kept;
+}
+
+function rawStatus(status: number, reason: string, extra = ''): string {
+  return `HTTP/1.1 ${status} ${reason}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+export function createForwardingHandlers(deps: ForwardingHandlers): {
+  onRequest(req: http.IncomingMessage, res: http.ServerResponse): void;
+  onConnect(req: http.IncomingMessage, client: Duplex, head: Buffer): void;
+} {
+  const challenge = `Basic realm="${deps.realm}"`;
+
+  function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!deps.gate.admits(req.headers['proxy-authorization'])) {
+      res.writeHead(407, { 'Proxy-Authenticate': challenge, 'Content-Length': '0', Connection: 'close' });
+      res.end();
+      return;
+    }
+    let target: URL | null = null;
+    try {
+      target = new URL(req.url ?? '');
+    } catch {
+      // Answered below.
+    }
+    if (!target || target.protocol !== 'http:' || target.hostname === '' || target.username || target.password) {
+      res.writeHead(400, { 'Content-Length': '0', Connection: 'close' });
+      res.end();
+      return;
+    }
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = target.port === '' ? 80 : Number(target.port);
+    const path = `${target.pathname}${target.search}`;
+    deps.open(host, port).then(
+      (socket) => {
+        if (res.destroyed) {
+          socket.destroy();
+          return;
+        }
+        const outgoing = http.request({
+          method: req.method,
+          path,
+          headers: forwardedHeaders(req.rawHeaders),
+          setHost: false,
+          createConnection: () => socket,
+        });
+        // The route hands its stream over paused; the client's parser is listening once it has the socket.
+        outgoing.once('socket', (attached) => attached.resume());
+        outgoing.on('response', (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, forwardedHeaders(answer.rawHeaders));
+          answer.pipe(res);
+          answer.on('aborted', () => res.destroy());
+        });
+        outgoing.on('error', () => {
+          if (res.headersSent) res.destroy();
+          else {
+            res.writeHead(502, { 'Content-Length': '0', Connection: 'close' });
+            res.end();
+          }
+        });
+        res.on('close', () => socket.destroy());
+        req.pipe(outgoing);
+      },
+      (error: unknown) => {
+        const [status] = failureStatus(error);
+        if (res.destroyed) return;
+        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+        res.end(error instanceof Error ? error.message : 'proxy route failed');
+      },
+    );
+  }
+
+  function onConnect(req: http.IncomingMessage, client: Duplex, head: Buffer): void {
+    client.on('error', () => client.destroy());
+    if (!deps.gate.admits(req.headers['proxy-authorization'])) {
+      client.end(rawStatus(407, 'Proxy Authentication Required', `Proxy-Authenticate: ${challenge}\r\n`));
+      return;
+    }
+    const destination = parseDestination(req.url);
+    if (!destination) {
+      client.end(rawStatus(400, 'Bad Request'));
+      return;
+    }
+    deps.open(destination.host, destination.port).then(
+      (remote) => {
+        if (client.destroyed) {
+          remote.destroy();
+          return;
+        }
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) remote.write(head);
+        remote.on('close', () => client.destroy());
+        client.on('close', () => remote.destroy());
+        remote.pipe(client);
+        client.pipe(remote);
+      },
+      (error: unknown) => {
+        const [status, reason] = failureStatus(error);
+        if (!client.destroyed) client.end(rawStatus(status, reason));
+      },
+    );
+  }
+
+  return { onRequest, onConnect };
+}
