@@ -1,6 +1,5 @@
 import { createInternalCdp } from '../broadcast/internal-cdp';
 import { installBroadcastFileBoundary } from '../broadcast/broadcast-files';
-import type { DeliveryWork } from '../broadcast/file-delivery';
 import { installScheduledBroadcastAttachmentBoundary } from '../broadcast/scheduled-broadcast-attachment-boundary';
 import { createTelegramNativeAttachmentHandler } from '../broadcast/telegram-native-attachments';
 import { createProxyRuntime } from '../sessions/proxy-runtime';
@@ -129,8 +128,6 @@ export interface HostServices {
   injectWppWithRetry: typeof injectWppWithRetry;
   /** Loads the LINE extension into a partition; never fails (failures are logged). */
   loadLineExtension: (partition: string) => Promise<void>;
-  /** Page work of the attachment deliveries. */
-  fileDeliveryWork: Partial<Record<'send' | 'attach' | 'drop', DeliveryWork>>;
   /** Script texts of the main window's bridge: its isolated-world relay and its page-world `api`. */
   windowBridgeScript: () => string;
   windowBridgeMainWorldScript: () => string;
@@ -177,7 +174,6 @@ export function defaultHostServices(): HostServices {
     lineWebPreferencesAttribute,
     injectWppWithRetry,
     loadLineExtension: async () => undefined,
-    fileDeliveryWork: {},
     windowBridgeScript,
     windowBridgeMainWorldScript,
   };

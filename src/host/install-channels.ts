@@ -69,13 +69,13 @@ export function installHostChannels(ctx: ChannelInstallContext): void {
   const getMainWindow = () => state.mainWindow;
 
   const telegram = install('telegram-native-attachments', () =>
-    services.createTelegramNativeAttachmentHandler({ listPages: () => platform.pages.all() }),
+    services.createTelegramNativeAttachmentHandler({ getAllWebContents: () => platform.pages.all() }),
   );
 
   const transports = createFileTransports({
     assertTrustedSender: ctx.assertTrustedSender,
     internalCdp: ctx.internalCdp,
-    pageWork: services.fileDeliveryWork,
+    log: (...parts: unknown[]) => con.log(...parts),
   });
   const externalDebugging = externalDebuggingRequested(platform.process.argv);
   const broadcastFiles = install('broadcast-files', () =>
@@ -103,7 +103,7 @@ export function installHostChannels(ctx: ChannelInstallContext): void {
       getWindowForContents,
       fs: platform.fs,
       uiEntryPath: ctx.uiEntryPath,
-      fileTokenRegistry: broadcastFiles.registry,
+      ephemeralRegistry: broadcastFiles.registry,
       getUserDataDir,
     }),
   );

@@ -100,8 +100,8 @@ export function startMain(options: MainOptions): MainHandle {
   });
 
   const internalCdp = services.createInternalCdp({
-    listPages: () => platform.pages.all(),
-    commandTimeoutMs: 10000,
+    getAllWebContents: () => platform.pages.all(),
+    timeoutMs: 10000,
     externalDebugging: false,
   });
 
