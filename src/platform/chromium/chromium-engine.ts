@@ -1,0 +1,192 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { ChannelRegistry } from '../channels';
+import type { PageContents, PageRegistry } from '../contents';
+import type { SessionFacility } from '../session';
+import type { ChromiumPage } from './chromium-page-contents';
+import { createChromiumSession, type ChromiumSession, type OpenPageOptions } from './chromium-session';
+import type { JavaScriptDialogHandler } from './javascript-dialogs';
+import { createChannelRegistry } from './window-channels';
+import { createChromiumWindows, type ChromiumWindowFactory } from './chromium-windows';
+
+/** The partition of the main window's process unless the host names another. */
+export const DEFAULT_WINDOW_PARTITION = 'vusk-main-window';
+
+export interface ChromiumEngineOptions {
+  executablePath: string;
+  /**
+   * The profile directory of a partition; null for a partition kept only for
+   * this run (it gets a temporary directory, removed when the engine closes).
+   */
+  partitionDirectory: (partition: string) => string | null;
+  /** The user agent every page starts with. */
+  userAgent: string;
+  headless?: boolean;
+  /** Effective user id (default: this process's). */
+  uid?: number | null;
+  commandDeadlineMs?: number;
+  /** Engine switches the host asked for (`--name=value`), read at each process start. */
+  extraArgs?: () => readonly string[];
+  /** The partition of windows whose preferences name none: the main window's own process. */
+  windowPartition?: string;
+  /** Answers script dialogs (`alert`, `confirm`, `prompt`) of pages opened from now on. */
+  javaScriptDialogs?: JavaScriptDialogHandler;
+  /**
+   * Whether a partition's traffic leaves directly before its session's proxy is
+   * set; otherwise it is refused until then (default: only the windows' partition).
+   */
+  directUntilProxySet?: (partition: string) => boolean;
+}
+
+export interface ChromiumSessionFacility extends SessionFacility {
+  fromPartition(partition: string): ChromiumSession;
+  all(): readonly ChromiumSession[];
+}
+
+export interface ChromiumEngine {
+  readonly sessions: ChromiumSessionFacility;
+  readonly pages: PageRegistry;
+  readonly channels: ChannelRegistry;
+  readonly windows: ChromiumWindowFactory;
+  /** Opens a new page in the partition's own process. */
+  openPage(partition: string, options: OpenPageOptions): Promise<ChromiumPage>;
+  /** Closes every engine process with `Browser.close`; idempotent. */
+  dispose(): Promise<void>;
+}
+
+function checkOptions(options: ChromiumEngineOptions): void {
+  if (!options || typeof options !== 'object') throw new TypeError('options must be an object');
+  if (typeof options.executablePath !== 'string' || options.executablePath === '') throw new TypeError('executablePath must be a path');
+  if (typeof options.partitionDirectory !== 'function') throw new TypeError('partitionDirectory must be a function');
+  if (typeof options.userAgent !== 'string' || options.userAgent === '') throw new TypeError('userAgent must be a text');
+  if (options.extraArgs !== undefined && typeof options.extraArgs !== 'function') throw new TypeError('extraArgs must be a function');
+  if (options.directUntilProxySet !== undefined && typeof options.directUntilProxySet !== 'function') {
+    throw new TypeError('directUntilProxySet must be a function');
+  }
+  if (options.javaScriptDialogs !== undefined && typeof options.javaScriptDialogs !== 'function') {
+    throw new TypeError('javaScriptDialogs must be a function');
+  }
+}
+
+/** The real engine: one Chromium process per storage partition, driven over its debugging pipe. */
+export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEngine {
+  checkOptions(options);
+  const channels = createChannelRegistry();
+  const sessions = new Map<string, ChromiumSession>();
+  const temporaryDirs: string[] = [];
+  const pages = new Map<number, PageContents>();
+  const createdListeners = new Set<(contents: PageContents) => void>();
+  let nextPageId = 1;
+  const windowPartition = options.windowPartition ?? DEFAULT_WINDOW_PARTITION;
+  const directUntilProxySet = options.directUntilProxySet ?? ((partition: string) => partition === windowPartition);
+  let loginListener: Parameters<SessionFacility['onLogin']>[0] = null;
+  let disposed: Promise<void> | null = null;
+
+  function announce(page: ChromiumPage): void {
+    if (pages.has(page.id) || page.isDestroyed()) return;
+    pages.set(page.id, page);
+    page.on('destroyed', () => pages.delete(page.id));
+    for (const listener of [...createdListeners]) {
+      try {
+        listener(page);
+      } catch {
+        // A listener's fault stays with it.
+      }
+    }
+  }
+
+  function fromPartition(partition: string): ChromiumSession {
+    if (typeof partition !== 'string') throw new TypeError('partition must be a text');
+    if (disposed) throw new Error('the engine is closed');
+    const known = sessions.get(partition);
+    if (known) return known;
+    const chosen = options.partitionDirectory(partition);
+    let storagePath: string;
+    if (chosen) {
+      storagePath = chosen;
+    } else {
+      storagePath = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-partition-'));
+      temporaryDirs.push(storagePath);
+    }
+    const session = createChromiumSession({
+      partition,
+      storagePath,
+      persistent: Boolean(chosen),
+      executablePath: options.executablePath,
+      headless: options.headless !== false,
+      uid: options.uid === undefined ? (process.getuid?.() ?? null) : options.uid,
+      userAgent: options.userAgent,
+      commandDeadlineMs: options.commandDeadlineMs,
+      extraArgs: options.extraArgs ?? (() => []),
+      nextPageId: () => nextPageId++,
+      channels,
+      onPageCreated: announce,
+      dialogs: () => options.javaScriptDialogs ?? null,
+      directUntilSet: directUntilProxySet(partition),
+      askProxyCredentials: (request) =>
+        new Promise((resolve) => {
+          const listener = loginListener;
+          if (!listener) {
+            resolve(null);
+            return;
+          }
+          let answered = false;
+          try {
+            listener(request, (credentials) => {
+              if (answered) return;
+              answered = true;
+              resolve(credentials && typeof credentials.username === 'string' ? credentials : null);
+            });
+          } catch {
+            resolve(null);
+          }
+        }),
+    });
+    sessions.set(partition, session);
+    return session;
+  }
+
+  const registry: PageRegistry = Object.freeze({
+    all: () => [...pages.values()],
+    fromId: (id: number) => pages.get(id) ?? null,
+    onCreated(listener: (contents: PageContents) => void) {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      createdListeners.add(listener);
+      return () => {
+        createdListeners.delete(listener);
+      };
+    },
+  });
+
+  const windows = createChromiumWindows({
+    sessionFor: fromPartition,
+    defaultPartition: windowPartition,
+    nextPageId: () => nextPageId++,
+  });
+
+  return Object.freeze({
+    windows,
+    sessions: Object.freeze({
+      defaultSession: null,
+      fromPartition,
+      all: () => [...sessions.values()],
+      onLogin(listener: Parameters<SessionFacility['onLogin']>[0]): void {
+        if (listener !== null && typeof listener !== 'function') throw new TypeError('listener must be a function or null');
+        loginListener = listener;
+      },
+    }),
+    pages: registry,
+    channels,
+    openPage(partition: string, pageOptions: OpenPageOptions): Promise<ChromiumPage> {
+      return fromPartition(partition).openPage(pageOptions);
+    },
+    dispose(): Promise<void> {
+      disposed ??= (async () => {
+        await Promise.all([...sessions.values()].map((session) => session.dispose().catch(() => undefined)));
+        for (const dir of temporaryDirs) fs.rmSync(dir, { recursive: true, force: true });
+      })();
+      return disposed;
+    },
+  });
+}

@@ -1,0 +1,416 @@
+import type { PageContents, PageContentsKind } from '../contents';
+import type { Unsubscribe } from '../events';
+import type {
+  FramePreloadScript,
+  LoadedExtension,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  ProxyConfig,
+  ProxyLoginRequest,
+  Session,
+  SessionFetchInit,
+  SessionFetchResponse,
+  StorageKind,
+} from '../session';
+import type { CdpSession } from './cdp-pipe';
+import { CHANNEL_CLIENT_GLOBAL, channelClientSource } from './channel-protocol';
+import { createChromiumPage, type ChromiumPage } from './chromium-page-contents';
+import type { ForwardingProxy } from './forwarding-proxy';
+import { installNavigationGuard } from './navigation-guard';
+import { answerProxyChallenges, type ProxyChallengeAnswer } from './proxy-auth';
+import { launchPartitionProcess, type PartitionProcess, type PartitionProcessExit } from './partition-process';
+import { refusePopup, watchWindowOpens, type WindowOpenReports } from './popup-decision';
+import { PERMISSION_BINDING, answerPermissionRequests, permissionHookSource } from './permission-requests';
+import { EXTENSION_DEBUGGING_SWITCH, createSessionExtensions } from './session-extensions';
+import { createSessionPermissions } from './session-permissions';
+import { createSessionRequestHooks } from './request-hooks';
+import { answerJavaScriptDialogs, type JavaScriptDialogHandler } from './javascript-dialogs';
+import { TITLE_BINDING, titleWatcherSource, watchPageTitle } from './page-title';
+import { createSessionFrameScripts } from './session-frame-scripts';
+import { goneReason } from './renderer-loss';
+import { createSessionRoute } from './session-route';
+import { clearPartitionStorage } from './session-storage';
+import { originOf } from './storage-kinds';
+import type { AttachedTarget } from './target-attacher';
+import { HOST_WORLD, applyUserAgent, setUpPageTarget, setUpWorkerTarget, type PageScript } from './target-setup';
+import type { ChromiumChannelRegistry } from './window-channels';
+
+const WORKER_TYPES = new Set(['worker', 'service_worker', 'shared_worker']);
+
+export interface OpenPageOptions {
+  kind: PageContentsKind;
+  hostContents?: PageContents | null;
+  /** Script text run in the host world before the page's own scripts. */
+  prePageScript?: string;
+  /** Binding through which the host-world scripts reach the window channels. */
+  bridgeBinding?: string;
+  /** Script text run in the page's own world before its own scripts (after the engine's hooks). */
+  pageWorldScript?: string;
+  /** The page's id, when the caller handed it out before the page existed. */
+  presetId?: number;
+  /** Open the page in a window of its own (headed runs), at this size. */
+  window?: { readonly width: number; readonly height: number };
+}
+
+export interface ChromiumSessionOptions {
+  partition: string;
+  /** The partition's profile directory. */
+  storagePath: string;
+  /** Whether the storage path is the partition's own (persistent) one. */
+  persistent: boolean;
+  executablePath: string;
+  headless: boolean;
+  uid: number | null;
+  userAgent: string;
+  commandDeadlineMs?: number;
+  /** Switches the host asked for, read at each launch. */
+  extraArgs: () => readonly string[];
+  nextPageId: () => number;
+  channels: ChromiumChannelRegistry;
+  onPageCreated: (page: ChromiumPage) => void;
+  /** Answers the pages' script dialogs; without one they stay open until answered through the page debugger. */
+  dialogs: () => JavaScriptDialogHandler | null;
+  /** Whether the partition's traffic leaves directly until `setProxy` says otherwise (else it is refused). */
+  directUntilSet: boolean;
+  /** The host's answer to an upstream proxy's challenge. */
+  askProxyCredentials: (request: ProxyLoginRequest) => Promise<{ username: string; password: string } | null>;
+}
+
+export interface ChromiumSession extends Session {
+  readonly partition: string;
+  openPage(options: OpenPageOptions): Promise<ChromiumPage>;
+  pages(): readonly ChromiumPage[];
+  /** The running engine process, if any. */
+  currentProcess(): PartitionProcess | null;
+  /** The address of the partition's forwarding proxy once it runs. */
+  proxyUrl(): string | null;
+  /** Closes the partition's process (its pages are destroyed); the session can start it again. */
+  close(): Promise<void>;
+  /** Closes the process and the partition's forwarding proxy; for the engine's end. */
+  dispose(): Promise<void>;
+}
+
+interface PendingPage {
+  readonly options: OpenPageOptions;
+  readonly resolve: (page: ChromiumPage) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** One storage partition: its own Chromium process, started when its first page opens. */
+export function createChromiumSession(options: ChromiumSessionOptions): ChromiumSession {
+  let userAgent = options.userAgent;
+  let acceptLanguage: string | undefined;
+  let processPromise: Promise<PartitionProcess> | null = null;
+  let current: PartitionProcess | null = null;
+  let creating: Promise<unknown> = Promise.resolve();
+  const pending: PendingPage[] = [];
+  const pages = new Map<string, ChromiumPage>();
+  const reports = new Map<string, WindowOpenReports>();
+  const frameScripts = createSessionFrameScripts();
+  const permissions = createSessionPermissions();
+  const extensions = createSessionExtensions();
+  const requestHooks = createSessionRequestHooks();
+  const route = createSessionRoute({
+    directUntilSet: options.directUntilSet,
+    askCredentials: (challenge) =>
+      options.askProxyCredentials({
+        contentsId: null,
+        partition: options.partition,
+        session,
+        host: challenge.host,
+        port: challenge.port,
+        realm: challenge.realm,
+        isProxy: true,
+      }),
+  });
+  const proxyChallenge = (): ProxyChallengeAnswer | null => route.challenge();
+  const origins = new Set<string>();
+  let requestHandler: PermissionRequestHandler | null = null;
+  const ensureProxy = (): Promise<ForwardingProxy> => route.ensure();
+
+  function frameScriptList(): PageScript[] {
+    return frameScripts.list().map((script) => ({ source: script.source, worldName: HOST_WORLD }));
+  }
+
+  async function adoptPage(process: PartitionProcess, target: AttachedTarget, pageOptions: OpenPageOptions): Promise<ChromiumPage> {
+    const page = createChromiumPage({
+      id: pageOptions.presetId ?? options.nextPageId(),
+      kind: pageOptions.kind,
+      session,
+      hostContents: pageOptions.hostContents ?? null,
+      cdp: target.session,
+      targetId: target.targetId,
+      initialUrl: target.url,
+      userAgent,
+      processId: () => process.pid,
+      closeTarget: () => process.connection.send('Target.closeTarget', { targetId: target.targetId }).then(() => undefined),
+      headerHook: () => requestHooks.headerHookFor(page),
+      beforeDocument: async (request) => {
+        const origin = originOf(request.url);
+        if (origin) origins.add(origin);
+        await permissions.applyFor(process.connection, {
+          origin: request.url,
+          contentsId: page.id,
+          requestingUrl: request.url,
+          isMainFrame: request.isMainFrame,
+        });
+      },
+    });
+    pages.set(target.targetId, page);
+    page.on('destroyed', requestHooks.watchCompleted(page));
+    reports.set(target.targetId, watchWindowOpens(target.session, () => page.getURL()));
+    const bindings: { name: string; worldName?: string }[] = [{ name: PERMISSION_BINDING }, { name: TITLE_BINDING, worldName: HOST_WORLD }];
+    page.on('destroyed', watchPageTitle(page));
+    page.on('destroyed', answerProxyChallenges(page.cdp, proxyChallenge));
+    const dialogHandler = options.dialogs();
+    if (dialogHandler) page.on('destroyed', answerJavaScriptDialogs(page, dialogHandler));
+    if (pageOptions.bridgeBinding) bindings.push({ name: pageOptions.bridgeBinding, worldName: HOST_WORLD });
+    const stopAnswering = answerPermissionRequests(page, process.connection, () => requestHandler);
+    page.on('destroyed', stopAnswering);
+    if (pageOptions.bridgeBinding) {
+      const detach = options.channels.attachPage(page, pageOptions.bridgeBinding);
+      page.on('destroyed', detach);
+    }
+    const scripts: PageScript[] = [{ source: permissionHookSource() }, { source: titleWatcherSource(), worldName: HOST_WORLD }];
+    // The page-world part runs first: it waits for the host-world part, which runs right after it.
+    if (pageOptions.pageWorldScript) scripts.push({ source: pageOptions.pageWorldScript });
+    if (pageOptions.bridgeBinding || pageOptions.prePageScript) {
+      const client = pageOptions.bridgeBinding ? `globalThis.${CHANNEL_CLIENT_GLOBAL} = ${channelClientSource(pageOptions.bridgeBinding)};\n` : '';
+      scripts.push({ source: client + (pageOptions.prePageScript ?? ''), worldName: HOST_WORLD });
+    }
+    const ownScripts = scripts.length;
+    scripts.push(...frameScriptList());
+    const ids = await setUpPageTarget(target.session, {
+      userAgent,
+      acceptLanguage,
+      bindings,
+      scripts,
+      interception: requestHooks.interception(),
+    });
+    frameScripts.remember(page, ids.slice(ownScripts));
+    return page;
+  }
+
+  async function preparePopup(process: PartitionProcess, target: AttachedTarget): Promise<void> {
+    const opener = target.openerId ? pages.get(target.openerId) : undefined;
+    const details = (await reports.get(target.openerId ?? '')?.next()) ?? null;
+    const described = details ?? { url: target.url, frameName: '', disposition: 'new-window', features: '', referrerUrl: '', userGesture: false };
+    const decision = opener ? opener.decideWindowOpen(described) : { action: 'deny' as const };
+    if (decision.action === 'deny') {
+      await refusePopup(process.connection, target, described.url);
+      return;
+    }
+    const page = await adoptPage(process, target, { kind: 'window' });
+    void process.targets.whenReady(target.targetId).then(() => options.onPageCreated(page), () => undefined);
+  }
+
+  async function prepare(launched: () => PartitionProcess | null, target: AttachedTarget): Promise<void> {
+    if (target.type === 'page' && target.parentSessionId === null) {
+      const process = launched();
+      if (!process) throw new Error('a page attached before the engine process was ready');
+      if (target.openerId) return preparePopup(process, target);
+      const next = pending.shift();
+      if (!next) throw new Error('a page the engine did not open');
+      try {
+        const page = await adoptPage(process, target, next.options);
+        void process.targets.whenReady(target.targetId).then(
+          () => next.resolve(page),
+          (error: Error) => next.reject(error),
+        );
+      } catch (error) {
+        next.reject(error as Error);
+        throw error;
+      }
+      return;
+    }
+    if (target.type === 'iframe') {
+      const process = launched();
+      const owner = process ? owningPage(process, target) : null;
+      // A frame whose page is unknown is refused every navigation.
+      const stop = owner
+        ? owner.guardFrameTarget(target.session)
+        : installNavigationGuard(target.session, '', () => false).dispose;
+      owner?.on('destroyed', stop);
+      const stopAnswering = answerProxyChallenges(target.session, proxyChallenge);
+      owner?.on('destroyed', stopAnswering);
+      await setUpPageTarget(target.session, {
+        userAgent,
+        acceptLanguage,
+        scripts: frameScriptList(),
+        interception: requestHooks.interception(),
+      });
+      return;
+    }
+    if (WORKER_TYPES.has(target.type)) await setUpWorkerTarget(target.session, { userAgent, acceptLanguage });
+  }
+
+  /** The page a frame target belongs to, through the frames it is nested in. */
+  function owningPage(process: PartitionProcess, target: AttachedTarget): ChromiumPage | null {
+    let parentSession = target.parentSessionId;
+    for (let depth = 0; parentSession && depth < 32; depth += 1) {
+      const parent = process.targets.bySessionId(parentSession);
+      if (!parent) return null;
+      if (parent.type === 'page') return pages.get(parent.targetId) ?? null;
+      parentSession = parent.parentSessionId;
+    }
+    return null;
+  }
+
+  function onExit(process: PartitionProcess, exit: PartitionProcessExit): void {
+    if (current === process) {
+      current = null;
+      processPromise = null;
+    }
+    for (const entry of pending.splice(0)) entry.reject(new Error('the engine process exited'));
+    for (const [targetId, page] of [...pages]) {
+      if (!exit.expected) page.rendererGone({ reason: exit.signal === 'SIGKILL' ? 'killed' : 'crashed', exitCode: exit.code ?? -1 });
+      forgetPage(targetId);
+    }
+  }
+
+  function forgetPage(targetId: string): void {
+    const page = pages.get(targetId);
+    pages.delete(targetId);
+    if (page) frameScripts.forget(page);
+    reports.get(targetId)?.dispose();
+    reports.delete(targetId);
+    page?.targetGone();
+  }
+
+  function ensureProcess(): Promise<PartitionProcess> {
+    if (processPromise) return processPromise;
+    let launched: PartitionProcess | null = null;
+    processPromise = ensureProxy().then((proxy) => launchPartitionProcess({
+      proxyServer: proxy.url,
+      executablePath: options.executablePath,
+      userDataDir: options.storagePath,
+      headless: options.headless,
+      uid: options.uid,
+      userAgent,
+      commandDeadlineMs: options.commandDeadlineMs,
+      extraArgs: [...options.extraArgs(), EXTENSION_DEBUGGING_SWITCH],
+      // Browser targets attached while the process starts need no process handle; pages come later.
+      prepareTarget: (target) => prepare(() => launched, target),
+    })).then(
+      (process) => {
+        launched = process;
+        current = process;
+        process.on('exit', (exit) => onExit(process, exit));
+        process.targets.on('crashed', (crash) =>
+          pages.get(crash.targetId)?.rendererGone({ reason: goneReason(crash.status), exitCode: crash.errorCode }),
+        );
+        process.targets.on('detached', ({ targetId }) => {
+          if (process.targets.byTargetId(targetId) === null) forgetPage(targetId);
+        });
+        return extensions.restore(process.connection).then(() => process);
+      },
+      (error: unknown) => {
+        processPromise = null;
+        throw error;
+      },
+    );
+    return processPromise;
+  }
+
+  async function openPage(pageOptions: OpenPageOptions, announce = true): Promise<ChromiumPage> {
+    if (!pageOptions || typeof pageOptions !== 'object') throw new TypeError('options must be an object');
+    const run = creating.then(async () => {
+      const process = await ensureProcess();
+      const page = new Promise<ChromiumPage>((resolve, reject) => pending.push({ options: pageOptions, resolve, reject }));
+      const size = pageOptions.window;
+      await process.connection.send('Target.createTarget', {
+        url: 'about:blank',
+        ...(size ? { newWindow: true, width: Math.round(size.width), height: Math.round(size.height) } : {}),
+      });
+      return page;
+    });
+    creating = run.catch(() => undefined);
+    const page = await run;
+    if (announce) options.onPageCreated(page);
+    return page;
+  }
+
+  /** Storage and cache commands act through a page of the partition; a blank one is opened when none is. */
+  async function withPageSession(action: (cdp: CdpSession) => Promise<void>): Promise<void> {
+    const [page] = pages.values();
+    if (page) return action(page.cdp);
+    // A working page of the engine's own: the host never sees it.
+    const scratch = await openPage({ kind: 'backgroundPage' }, false);
+    try {
+      await action(scratch.cdp);
+    } finally {
+      await scratch.close();
+    }
+  }
+
+  async function eachPage(action: (page: ChromiumPage) => Promise<unknown>): Promise<void> {
+    await Promise.all([...pages.values()].map((page) => action(page).catch(() => undefined)));
+  }
+
+  const session: ChromiumSession = {
+    partition: options.partition,
+    getStoragePath: () => (options.persistent ? options.storagePath : null),
+    openPage: (pageOptions: OpenPageOptions) => openPage(pageOptions),
+    pages: () => [...pages.values()],
+    currentProcess: () => current,
+    proxyUrl: () => route.url(),
+    async setProxy(config: ProxyConfig): Promise<void> {
+      (await ensureProxy()).setProxyConfig(config);
+    },
+    async closeAllConnections(): Promise<void> {
+      (await ensureProxy()).closeAllConnections();
+    },
+    async clearAuthCache(): Promise<void> {
+      (await ensureProxy()).forgetCredentials();
+    },
+    setUserAgent(value: string, languages?: string): void {
+      if (typeof value !== 'string' || value === '') throw new TypeError('userAgent must be a text');
+      userAgent = value;
+      acceptLanguage = languages || undefined;
+      void eachPage((page) => applyUserAgent(page.cdp, value, acceptLanguage));
+    },
+    getUserAgent: () => userAgent,
+    setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+      if (handler !== null && typeof handler !== 'function') throw new TypeError('handler must be a function or null');
+      requestHandler = handler;
+    },
+    setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+      permissions.setCheckHandler(handler);
+      if (current) void permissions.reapply(current.connection);
+    },
+    clearStorageData: (clear: { origin?: string; storages?: readonly StorageKind[] }) =>
+      clearPartitionStorage(withPageSession, origins, clear),
+    clearCache: () => withPageSession((cdp) => cdp.send('Network.clearBrowserCache').then(() => undefined)),
+    // Chromium's debugging protocol offers neither; the caches rebuild themselves.
+    clearCodeCaches: () => Promise.resolve(),
+    clearHostResolverCache: () => Promise.resolve(),
+    // The protocol has no flush; `Browser.close` at the end of the process writes everything.
+    flushStorageData: () => Promise.resolve(),
+    registerFrameScript: (script: FramePreloadScript): Unsubscribe => frameScripts.register(script, () => [...pages.values()]),
+    onBeforeSendHeaders(filter, listener): void {
+      requestHooks.setHeaderHook(filter, listener);
+      const interception = requestHooks.interception();
+      void eachPage((page) => page.cdp.send('Fetch.enable', interception));
+    },
+    onCompleted(filter, listener): void {
+      requestHooks.setCompletedHook(filter, listener);
+    },
+    async loadExtension(folder: string): Promise<LoadedExtension> {
+      const process = await ensureProcess();
+      return extensions.load(process.connection, folder);
+    },
+    getAllExtensions: () => extensions.all(),
+    async fetch(url: string, init?: SessionFetchInit): Promise<SessionFetchResponse> {
+      return (await ensureProxy()).fetch(url, init);
+    },
+    async close(): Promise<void> {
+      const process = processPromise ? await processPromise.catch(() => null) : null;
+      if (process) await process.close();
+    },
+    async dispose(): Promise<void> {
+      await session.close();
+      await route.dispose();
+    },
+  };
+  return Object.freeze(session);
+}

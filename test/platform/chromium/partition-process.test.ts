@@ -1,0 +1,145 @@
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CdpDeadlineError } from '../../../src/platform/chromium/cdp-errors';
+import type { CdpSession } from '../../../src/platform/chromium/cdp-pipe';
+import {
+  PartitionLaunchError,
+  launchPartitionProcess,
+  type PartitionProcess,
+  type PartitionProcessOptions,
+} from '../../../src/platform/chromium/partition-process';
+import type { TargetCrash } from '../../../src/platform/chromium/target-attacher';
+import { eventually, findChromiumForTests, makeTempDir, noChromium, processesMentioning, removeTempDir } from '../../support/chromium';
+import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+
+const chromium = findChromiumForTests() ?? '';
+let server: FixtureServer;
+let root: string;
+const started: PartitionProcess[] = [];
+
+async function launch(name: string, extra: Partial<PartitionProcessOptions> = {}): Promise<PartitionProcess> {
+  const engine = await launchPartitionProcess({ executablePath: chromium, userDataDir: path.join(root, name), ...extra });
+  started.push(engine);
+  return engine;
+}
+
+/** Opens a page at `url` and answers its session once it has loaded. */
+async function openPage(engine: PartitionProcess, url: string): Promise<CdpSession> {
+  const { targetId } = await engine.connection.send('Target.createTarget', { url: 'about:blank' });
+  const target = await engine.targets.whenReady(targetId);
+  await target.session.send('Page.enable');
+  const loaded = new Promise<void>((resolve) => {
+    const off = target.session.on('Page.loadEventFired', () => {
+      off();
+      resolve();
+    });
+  });
+  await target.session.send('Page.navigate', { url });
+  await loaded;
+  return target.session;
+}
+
+async function evaluate(session: CdpSession, expression: string): Promise<unknown> {
+  const answer = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+  return answer.result.value;
+}
+
+describe.skipIf(noChromium)('launchPartitionProcess (real Chromium)', () => {
+  beforeAll(async () => {
+    root = makeTempDir('vusk-partitions-');
+    server = await startFixtureServer(path.join(__dirname, 'fixtures'));
+  });
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((engine) => engine.close()));
+  });
+  afterAll(async () => {
+    await server.close();
+    removeTempDir(root);
+  });
+
+  it('keeps storage across a restart and apart from another partition, leaving no process after close', async () => {
+    const url = `${server.url}/storage.html`;
+    const first = await launch('webview-page-a');
+    const page = await openPage(first, url);
+    await evaluate(page, `localStorage.setItem('k', 'kept'); document.cookie = 'c=1; max-age=3600'; true`);
+    await first.close();
+    expect(first.isRunning()).toBe(false);
+    expect(processesMentioning(path.join(root, 'webview-page-a'))).toEqual([]);
+
+    const [again, other] = await Promise.all([launch('webview-page-a'), launch('webview-page-b')]);
+    const [pageAgain, pageOther] = await Promise.all([openPage(again, url), openPage(other, url)]);
+    expect(await evaluate(pageAgain, `[localStorage.getItem('k'), document.cookie]`)).toEqual(['kept', 'c=1']);
+    expect(await evaluate(pageOther, `[localStorage.getItem('k'), document.cookie]`)).toEqual([null, '']);
+    await Promise.all([again.close(), other.close()]);
+    expect(processesMentioning(root)).toEqual([]);
+  });
+
+  it('refuses a second process on a profile in use with a clear error', async () => {
+    await launch('webview-page-busy');
+    const error = await launchPartitionProcess({ executablePath: chromium, userDataDir: path.join(root, 'webview-page-busy') }).catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(PartitionLaunchError);
+    expect((error as Error).message).toMatch(/another Chromium process is using it/);
+  });
+
+  it('reports a binary that cannot start', async () => {
+    const error = await launchPartitionProcess({ executablePath: path.join(root, 'no-such-chromium'), userDataDir: path.join(root, 'x') }).catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(PartitionLaunchError);
+  });
+
+  it('fails a command past its deadline while the process keeps answering', async () => {
+    const engine = await launch('webview-page-deadline');
+    const page = await openPage(engine, `${server.url}/storage.html`);
+    const hanging = page.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, { deadlineMs: 300 });
+    await expect(hanging).rejects.toBeInstanceOf(CdpDeadlineError);
+    expect(await evaluate(page, '6 * 7')).toBe(42);
+  });
+
+  it('reports a renderer crash and the same session reloads the page', async () => {
+    const engine = await launch('webview-page-crash');
+    const crashes: TargetCrash[] = [];
+    engine.targets.on('crashed', (crash) => crashes.push(crash));
+    const page = await openPage(engine, `${server.url}/storage.html`);
+    void page.send('Page.crash').catch(() => undefined);
+    expect(await eventually(() => crashes.length > 0)).toBe(true);
+    expect(['crashed', 'killed']).toContain(crashes[0]?.status);
+    const reloaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
+    await page.send('Page.reload');
+    await reloaded;
+    expect(await evaluate(page, 'document.title')).toBe('storage');
+  });
+
+  it('resumes every new target only after it is prepared', async () => {
+    const prepared: string[] = [];
+    const engine = await launch('webview-page-prepare', {
+      async prepareTarget(target) {
+        if (target.type !== 'page') return;
+        await target.session.send('Page.enable');
+        await target.session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: 'window.__preparedBeforeRun = true;',
+          runImmediately: true,
+        });
+        prepared.push(target.targetId);
+      },
+    });
+    // The page's first script must already see what was prepared.
+    const session = await openPage(engine, `${server.url}/early.html`);
+    expect(prepared).toHaveLength(1);
+    expect(await evaluate(session, 'window.sawPrepared')).toBe(true);
+  });
+
+  it('reports an unexpected exit of the process', async () => {
+    const engine = await launch('webview-page-killed');
+    const exits: boolean[] = [];
+    engine.on('exit', (exit) => exits.push(exit.expected));
+    process.kill(engine.pid, 'SIGKILL');
+    expect(await eventually(() => exits.length > 0)).toBe(true);
+    expect(exits).toEqual([false]);
+    expect(engine.isRunning()).toBe(false);
+    expect(engine.connection.isClosed()).toBe(true);
+  });
+});
