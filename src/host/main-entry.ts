@@ -153,3 +153,12 @@ export function runStartupChain(options: StartupChainOptions): StartupChain {
   );
   return { outcome, devLoop };
 }
+
+if (require.main === module) {
+  // The real engine is loaded only for a real start, never by the tests.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./start') as typeof import('./start')).startOnThisMachine().catch((error: unknown) => {
+    process.stderr.write(`[startup] ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -168,7 +168,10 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   return Object.freeze({
     windows,
     sessions: Object.freeze({
-      defaultSession: null,
+      // The main window's own session; its process starts with its first page.
+      get defaultSession() {
+        return fromPartition(windowPartition);
+      },
       fromPartition,
       all: () => [...sessions.values()],
       onLogin(listener: Parameters<SessionFacility['onLogin']>[0]): void {

@@ -1,0 +1,329 @@
+import { randomBytes, createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * The single-instance lock of one directory: a lock file taken with an
+ * exclusive create, plus a local socket on which the holder hears of later
+ * starts. A later start hands its argument list and working directory to the
+ * holder and is refused the lock. A lock left by a process that died (or
+ * whose pid now belongs to another program) is taken over: a lock counts as
+ * live only while its socket answers.
+ */
+
+export const LOCK_FILE = 'instance.lock';
+export const SOCKET_FILE = 'instance.sock';
+/** Longest socket path the runtime keeps intact; longer ones are cut silently. */
+const MAX_SOCKET_PATH_BYTES = 107;
+const ATTEMPTS = 60;
+const RETRY_MS = 25;
+/** A lock file still empty after this long was left by a start that died half-way. */
+const EMPTY_LOCK_GRACE_MS = 2000;
+const HANDOFF_DEADLINE_MS = 3000;
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export interface SecondStart {
+  readonly argv: readonly string[];
+  readonly cwd: string;
+}
+
+export interface SingleInstanceLockOptions {
+  /** The directory the lock belongs to (the bound user-data directory). */
+  directory: string;
+  /** Short name used in the socket name when the socket cannot live in the directory. */
+  appName: string;
+  /** What this process hands to the holder. */
+  argv: readonly string[];
+  cwd: string;
+  /** Called in the holder for every later start. */
+  onSecondStart: (start: SecondStart) => void;
+  /** For the socket name outside the directory (default: this process's). */
+  env?: Record<string, string | undefined>;
+  uid?: number;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process holds (or now takes) the lock; false after handing this start to the holder. */
+  request(): boolean;
+  release(): void;
+  isHeld(): boolean;
+  /** The socket address the holder listens on (a leading NUL marks an abstract socket). */
+  readonly socketAddress: string;
+}
+
+/** Where the holder of `directory` listens. */
+export function socketAddressFor(directory: string, appName: string, env: Record<string, string | undefined>, uid: number): string {
+  const inDirectory = path.join(directory, SOCKET_FILE);
+  if (Buffer.byteLength(inDirectory) <= MAX_SOCKET_PATH_BYTES) return inDirectory;
+  const hash = createHash('sha256').update(path.resolve(directory)).digest('hex').slice(0, 16);
+  // The per-user runtime directory (mode 0700) keeps other users off the socket.
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    const candidate = path.join(runtime, `${appName}-${hash}.sock`);
+    if (Buffer.byteLength(candidate) <= MAX_SOCKET_PATH_BYTES && isOwnDirectory(runtime, uid)) return candidate;
+  }
+  return `\0${appName}-${uid}-${hash}`;
+}
+
+function isOwnDirectory(dir: string, uid: number): boolean {
+  try {
+    const stat = fs.statSync(dir);
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/** What became of a hand-off; the worker below writes the same numbers. */
+const Handoff = { Delivered: 1, NoListener: 2, NoAnswer: 3 } as const;
+type Handoff = (typeof Handoff)[keyof typeof Handoff];
+
+/** Runs in a worker thread while this thread waits: connect, send, wait for the holder's answer. */
+const HANDOFF_WORKER = `
+const { workerData } = require('node:worker_threads');
+const net = require('node:net');
+const state = new Int32Array(workerData.state);
+let done = false;
+function finish(code) {
+  if (done) return;
+  done = true;
+  Atomics.store(state, 0, code);
+  Atomics.notify(state, 0);
+}
+const socket = net.connect(workerData.address);
+let answer = '';
+let connected = false;
+socket.setEncoding('utf8');
+socket.on('connect', () => { connected = true; socket.write(workerData.message); });
+socket.on('data', (text) => {
+  answer += text;
+  if (answer.includes('\\n')) { finish(answer.startsWith('ok') ? 1 : 3); socket.destroy(); }
+});
+socket.on('error', () => finish(connected ? 3 : 2));
+socket.on('close', () => finish(3));
+`;
+
+/** Hands this start to the holder listening on `address`, blocking this thread until it answers. */
+function handOff(address: string, message: string): Handoff {
+  const state = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(HANDOFF_WORKER, { eval: true, workerData: { state: state.buffer, address, message } });
+  worker.on('error', () => undefined);
+  try {
+    Atomics.wait(state, 0, 0, HANDOFF_DEADLINE_MS);
+    const result = Atomics.load(state, 0);
+    // Connected but never answered: someone is listening, so the lock is live.
+    return result === 0 ? Handoff.NoAnswer : (result as Handoff);
+  } finally {
+    void worker.terminate();
+  }
+}
+
+/** Locks held by this process, so a second lock object in the same process asks the first directly. */
+const heldHere = new Map<string, (start: SecondStart) => void>();
+
+export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
+  if (!options || typeof options !== 'object') throw new TypeError('options are required');
+  if (typeof options.directory !== 'string' || !path.isAbsolute(options.directory)) throw new TypeError('directory must be an absolute path');
+  if (typeof options.appName !== 'string' || !/^[A-Za-z0-9._-]+$/.test(options.appName)) throw new TypeError('appName must be a plain name');
+  if (!Array.isArray(options.argv) || options.argv.some((arg) => typeof arg !== 'string')) throw new TypeError('argv must be a list of strings');
+  if (typeof options.cwd !== 'string') throw new TypeError('cwd must be a text');
+  if (typeof options.onSecondStart !== 'function') throw new TypeError('onSecondStart must be a function');
+
+  const directory = path.resolve(options.directory);
+  const lockPath = path.join(directory, LOCK_FILE);
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const socketAddress = socketAddressFor(directory, options.appName, options.env ?? process.env, uid);
+  const isFileSocket = !socketAddress.startsWith('\0');
+  const message = `${JSON.stringify({ argv: [...options.argv], cwd: options.cwd, pid: process.pid })}\n`;
+  let server: net.Server | null = null;
+  let content: string | null = null;
+
+  const deliver = (start: SecondStart): void => {
+    try {
+      options.onSecondStart(start);
+    } catch {
+      // The listener's fault stays with it; the later start is still answered.
+    }
+  };
+
+  function listen(): net.Server {
+    if (isFileSocket) fs.rmSync(socketAddress, { force: true });
+    const listener = net.createServer((socket) => answer(socket));
+    listener.on('error', () => undefined);
+    // Binding happens inside listen(), so later starts can connect as soon as it returns.
+    listener.listen(socketAddress);
+    listener.unref();
+    return listener;
+  }
+
+  function answer(socket: net.Socket): void {
+    let received = '';
+    let answered = false;
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined);
+    socket.on('data', (text: string) => {
+      if (answered) return;
+      received += text;
+      if (received.length > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = received.indexOf('\n');
+      if (end < 0) return;
+      answered = true;
+      socket.end('ok\n');
+      const start = parseStart(received.slice(0, end));
+      if (start) deliver(start);
+    });
+  }
+
+  function take(): boolean {
+    let fd: number;
+    try {
+      fd = fs.openSync(lockPath, 'wx', 0o600);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+    // The address goes into the lock, so later starts find it whatever their own environment says.
+    const mine = JSON.stringify({ pid: process.pid, token: randomBytes(12).toString('hex'), socket: socketAddress });
+    try {
+      server = listen();
+      fs.writeSync(fd, mine);
+      fs.fsyncSync(fd);
+    } catch (error) {
+      fs.closeSync(fd);
+      server?.close();
+      server = null;
+      fs.rmSync(lockPath, { force: true });
+      throw error;
+    }
+    fs.closeSync(fd);
+    content = mine;
+    heldHere.set(lockPath, deliver);
+    // A process that ends without releasing still leaves the directory clean.
+    process.once('exit', release);
+    return true;
+  }
+
+  /** Moves a dead holder's lock aside; puts it back when it turns out to be a fresh one. */
+  function takeOver(seen: string): void {
+    const aside = `${lockPath}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
+    try {
+      fs.renameSync(lockPath, aside);
+    } catch {
+      return;
+    }
+    let moved = '';
+    try {
+      moved = fs.readFileSync(aside, 'utf8');
+    } catch {
+      // unreadable: treat as the stale one
+    }
+    if (moved !== seen && moved !== '') {
+      try {
+        fs.linkSync(aside, lockPath);
+      } catch {
+        // a newer lock is already in place
+      }
+    }
+    fs.rmSync(aside, { force: true });
+  }
+
+  function request(): boolean {
+    if (content !== null) return true;
+    const local = heldHere.get(lockPath);
+    if (local) {
+      local({ argv: [...options.argv], cwd: options.cwd });
+      return false;
+    }
+    fs.mkdirSync(directory, { recursive: true });
+    for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+      if (take()) return true;
+      let seen: string;
+      let mtimeMs: number;
+      try {
+        seen = fs.readFileSync(lockPath, 'utf8');
+        mtimeMs = fs.statSync(lockPath).mtimeMs;
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') continue;
+        throw error;
+      }
+      const holder = parseHolder(seen);
+      if (!holder) {
+        // Empty: the holder is still setting up, unless it died doing so.
+        if (seen === '' && Date.now() - mtimeMs < EMPTY_LOCK_GRACE_MS) {
+          sleepSync(RETRY_MS);
+          continue;
+        }
+        takeOver(seen);
+        continue;
+      }
+      if (isAlive(holder.pid)) {
+        const result = handOff(holder.socket ?? socketAddress, message);
+        if (result !== Handoff.NoListener) return false;
+      }
+      // A dead pid, or a live one whose socket does not answer (the pid was reused).
+      takeOver(seen);
+    }
+    return false;
+  }
+
+  function release(): void {
+    if (content === null) return;
+    const mine = content;
+    content = null;
+    heldHere.delete(lockPath);
+    process.removeListener('exit', release);
+    server?.close();
+    server = null;
+    if (isFileSocket) fs.rmSync(socketAddress, { force: true });
+    try {
+      if (fs.readFileSync(lockPath, 'utf8') === mine) fs.rmSync(lockPath, { force: true });
+    } catch {
+      // already gone
+    }
+  }
+
+  return Object.freeze({ request, release, isHeld: () => content !== null, socketAddress });
+}
+
+function parseHolder(text: string): { pid: number; socket?: string } | null {
+  try {
+    const value = JSON.parse(text) as { pid?: unknown; socket?: unknown };
+    if (typeof value.pid !== 'number' || !Number.isInteger(value.pid) || value.pid <= 0) return null;
+    return typeof value.socket === 'string' && value.socket !== '' ? { pid: value.pid, socket: value.socket } : { pid: value.pid };
+  } catch {
+    return null;
+  }
+}
+
+function parseStart(line: string): SecondStart | null {
+  try {
+    const value = JSON.parse(line) as { argv?: unknown; cwd?: unknown };
+    if (!Array.isArray(value.argv) || value.argv.some((arg) => typeof arg !== 'string')) return null;
+    if (typeof value.cwd !== 'string') return null;
+    return { argv: Object.freeze([...(value.argv as string[])]), cwd: value.cwd };
+  } catch {
+    return null;
+  }
+}
