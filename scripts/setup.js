@@ -57,23 +57,59 @@ function ensureNpmPackages() {
   else run(npm, ['install', '--no-audit', '--no-fund']);
 }
 
+// Desktop programs the tests drive (private session bus, keyring, dialogs under Xvfb).
+const TEST_PACKAGES = [
+  ['dbus-daemon', 'dbus'],
+  ['dbus-run-session', 'dbus'],
+  ['gnome-keyring-daemon', 'gnome-keyring'],
+  ['Xvfb', 'xvfb'],
+  ['zenity', 'zenity'],
+  ['xdotool', 'xdotool'],
+  ['xdg-user-dir', 'xdg-user-dirs'],
+  ['openssl', 'openssl'],
+];
+
+function canInstall() {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return process.platform === 'linux' && isRoot && Boolean(onPath('apt-get'));
+}
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    run('apt-get', ['update'], { env });
+    aptUpdated = true;
+  }
+  run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+}
+
 function ensureChromium() {
   if (findChromium()) return;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (process.platform === 'linux' && isRoot && onPath('apt-get')) {
+  if (canInstall()) {
     say('installing Debian chromium');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    run('apt-get', ['update'], { env });
-    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { env });
+    aptInstall(['chromium']);
     return;
   }
   say('Chromium was not found. Install it with: sudo apt-get install -y chromium');
   say('or point VUSK_CHROMIUM at a Chromium binary.');
 }
 
+function ensureTestPackages() {
+  const missing = [...new Set(TEST_PACKAGES.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  if (!canInstall()) {
+    say(`tests that need ${missing.join(', ')} are skipped; install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  say(`installing ${missing.join(', ')} for the tests`);
+  aptInstall(missing);
+}
+
 try {
   ensureNpmPackages();
   ensureChromium();
+  if (process.argv.includes('--test')) ensureTestPackages();
 } catch (error) {
   process.stderr.write(`[setup] failed: ${error && error.message ? error.message : error}\n`);
   process.exit(1);
