@@ -14,6 +14,13 @@ const suites: Suite[] = [
       }
     },
   },
+  {
+    name: 'engine',
+    load: async () => {
+      const mod = (await import('./engine-bench')) as { runEngineBench?: () => Promise<void> };
+      return mod.runEngineBench ?? null;
+    },
+  },
 ];
 
 async function main(): Promise<void> {
