@@ -5,6 +5,7 @@ import type { EventSource } from '../events';
 import { TypedEmitter } from '../shared/typed-emitter';
 import { createCdpPipe, type CdpConnection } from './cdp-pipe';
 import { chromiumArgs } from './chromium-flags';
+import { fixProfilePreferences } from './profile-preferences';
 import { createTargetAttacher, type TargetAttacher, type TargetPreparer } from './target-attacher';
 
 const DEFAULT_LAUNCH_DEADLINE_MS = 30000;
@@ -107,6 +108,7 @@ export async function launchPartitionProcess(options: PartitionProcessOptions): 
     extraArgs: options.extraArgs,
   });
   fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
+  fixProfilePreferences(options.userDataDir);
   const child = spawn(options.executablePath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: options.env ?? process.env,

@@ -19,6 +19,14 @@ export const PERMISSION_DESCRIPTORS: Readonly<Record<string, readonly Protocol.B
   'persistent-storage': [{ name: 'persistent-storage' }],
   'display-capture': [{ name: 'display-capture' }],
   'speaker-selection': [{ name: 'speaker-selection' }],
+  // Chromium grants these unasked, or would prompt for them, unless they are set.
+  'screen-wake-lock': [{ name: 'screen-wake-lock' }],
+  'background-sync': [{ name: 'background-sync' }],
+  'background-fetch': [{ name: 'background-fetch' }],
+  'payment-handler': [{ name: 'payment-handler' }],
+  sensors: [{ name: 'accelerometer' }, { name: 'gyroscope' }, { name: 'magnetometer' }],
+  'local-fonts': [{ name: 'local-fonts' }],
+  'captured-surface-control': [{ name: 'captured-surface-control' }],
 };
 
 export interface PermissionQuestion {
@@ -30,7 +38,11 @@ export interface PermissionQuestion {
 
 export interface SessionPermissions {
   setCheckHandler(handler: PermissionCheckHandler | null): void;
-  /** Sets every permission of `origin` from the check handler's answers, before the origin's document loads. */
+  /**
+   * Sets every permission of `origin` from the check handler's answers before
+   * each document of the origin loads, so the answers follow the handler's
+   * current view rather than the one it had at the origin's first document.
+   */
   applyFor(connection: CdpConnection, question: PermissionQuestion): Promise<void>;
   /** Asks again for every origin seen so far (after the handler changed). */
   reapply(connection: CdpConnection): Promise<void>;
@@ -47,14 +59,12 @@ function originOf(url: string): string | null {
 
 /**
  * Permission checks of one session. The engine has no check callback, so the
- * handler's answers are set per origin with `Browser.setPermission` as soon as
+ * handler's answers are set per origin with `Browser.setPermission` whenever
  * a document of that origin is requested, and again when the handler changes.
  */
 export function createSessionPermissions(): SessionPermissions {
   let handler: PermissionCheckHandler | null = null;
   const seen = new Map<string, PermissionQuestion>();
-  /** Origins already set from the current handler. */
-  const applied = new Set<string>();
 
   async function apply(connection: CdpConnection, question: PermissionQuestion): Promise<void> {
     const current = handler;
@@ -86,19 +96,15 @@ export function createSessionPermissions(): SessionPermissions {
     setCheckHandler(next: PermissionCheckHandler | null): void {
       if (next !== null && typeof next !== 'function') throw new TypeError('handler must be a function or null');
       handler = next;
-      applied.clear();
     },
     async applyFor(connection: CdpConnection, question: Omit<PermissionQuestion, 'origin'> & { origin: string }): Promise<void> {
       const origin = originOf(question.origin);
       if (!origin || !/^https?:/.test(origin)) return;
       const normalised = { ...question, origin };
       seen.set(origin, normalised);
-      if (applied.has(origin)) return;
-      applied.add(origin);
       await apply(connection, normalised);
     },
     async reapply(connection: CdpConnection): Promise<void> {
-      for (const origin of seen.keys()) applied.add(origin);
       await Promise.all([...seen.values()].map((question) => apply(connection, question)));
     },
   });
