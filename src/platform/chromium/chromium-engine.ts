@@ -9,6 +9,7 @@ import { createChromiumSession, type ChromiumSession, type OpenPageOptions } fro
 import type { JavaScriptDialogHandler } from './javascript-dialogs';
 import { createChannelRegistry } from './window-channels';
 import { createChromiumWindows, type ChromiumWindowFactory } from './chromium-windows';
+import { createWebviewHost } from './webview/webview-host';
 
 /** The partition of the main window's process unless the host names another. */
 export const DEFAULT_WINDOW_PARTITION = 'vusk-main-window';
@@ -22,6 +23,7 @@ export interface ChromiumEngineOptions {
   partitionDirectory: (partition: string) => string | null;
   /** The user agent every page starts with. */
   userAgent: string;
+  /** Whether window partitions run without a screen (web view partitions always do: their pages show through a live view). */
   headless?: boolean;
   /** Effective user id (default: this process's). */
   uid?: number | null;
@@ -80,6 +82,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   let nextPageId = 1;
   const windowPartition = options.windowPartition ?? DEFAULT_WINDOW_PARTITION;
   const directUntilProxySet = options.directUntilProxySet ?? ((partition: string) => partition === windowPartition);
+  // Only partitions that show windows run headed; every other page is seen through its web view's live view.
+  const windowPartitions = new Set<string>([windowPartition]);
   let loginListener: Parameters<SessionFacility['onLogin']>[0] = null;
   let disposed: Promise<void> | null = null;
 
@@ -114,7 +118,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       storagePath,
       persistent: Boolean(chosen),
       executablePath: options.executablePath,
-      headless: options.headless !== false,
+      headless: options.headless !== false || !windowPartitions.has(partition),
       uid: options.uid === undefined ? (process.getuid?.() ?? null) : options.uid,
       userAgent: options.userAgent,
       commandDeadlineMs: options.commandDeadlineMs,
@@ -159,10 +163,15 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     },
   });
 
+  const webviews = createWebviewHost({ channels, sessionFor: fromPartition });
   const windows = createChromiumWindows({
-    sessionFor: fromPartition,
+    sessionFor: (partition) => {
+      windowPartitions.add(partition);
+      return fromPartition(partition);
+    },
     defaultPartition: windowPartition,
     nextPageId: () => nextPageId++,
+    webviewHost: (page) => webviews.adoptHostPage(page),
   });
 
   return Object.freeze({
@@ -186,6 +195,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
     },
     dispose(): Promise<void> {
       disposed ??= (async () => {
+        webviews.dispose();
         await Promise.all([...sessions.values()].map((session) => session.dispose().catch(() => undefined)));
         for (const dir of temporaryDirs) fs.rmSync(dir, { recursive: true, force: true });
       })();

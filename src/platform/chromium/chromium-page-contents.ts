@@ -56,6 +56,8 @@ export interface ChromiumPage extends PageContents {
   rendererGone(details: RenderProcessGoneDetails): void;
   /** The target is gone: the page is destroyed. */
   targetGone(): void;
+  /** Raises an event the engine decides outside the page's own protocol events (web view attach, guest messages). */
+  raise<K extends 'will-attach-webview' | 'did-attach-webview' | 'ipc-message-host'>(event: K, payload: PageContentsEvents[K]): void;
   /** Puts a frame of this page that runs in a process of its own under the page's navigation rules. */
   guardFrameTarget(frameSession: CdpSession): Unsubscribe;
   close(): Promise<void>;
@@ -238,6 +240,9 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       emitter.emit('render-process-gone', details);
     },
     targetGone: destroy,
+    raise(event, payload): void {
+      if (!destroyed) (emitter.emit as (name: typeof event, value: typeof payload) => void)(event, payload);
+    },
     guardFrameTarget(frameSession: CdpSession): Unsubscribe {
       // No frame of that session is this page's main frame.
       const frameGuard = installNavigationGuard(frameSession, '', decideDocument, guardOptions);

@@ -4,6 +4,9 @@ import type { AppWindow, WindowEvents, WindowFactory, WindowOptions } from '../w
 import type { ChromiumPage } from './chromium-page-contents';
 import type { ChromiumSession } from './chromium-session';
 import { deferPageContents } from './deferred-page-contents';
+import { webviewElementScript } from './webview/webview-element-page';
+import { webviewElementRelayScript } from './webview/webview-element-relay';
+import { WEBVIEW_WINDOW_BINDING } from './webview/webview-protocol';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -14,6 +17,8 @@ export interface ChromiumWindowsOptions {
   defaultPartition: string;
   /** Hands out page ids (the engine's own counter). */
   nextPageId: () => number;
+  /** Told of each window page that offers the web view element, before it loads anything. */
+  webviewHost?: (page: ChromiumPage) => void;
 }
 
 /** The factory plus what the engine needs: opening is asynchronous, as the page lives in another process. */
@@ -53,14 +58,17 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     const preferences = windowOptions.webPreferences;
     const session = options.sessionFor(preferences.partition ?? options.defaultPartition);
     const presetId = options.nextPageId();
+    const webviews = preferences.webviewTag === true && typeof options.webviewHost === 'function';
+    // The element comes first in both worlds, so that a fault in the page's own pre-page scripts leaves it in place.
     const page = session.openPage({
       kind: 'window',
       presetId,
-      prePageScript: preferences.prePageScript,
-      pageWorldScript: preferences.mainWorldPrePageScript,
-      bridgeBinding: preferences.bridgeBinding,
+      prePageScript: webviews ? webviewElementRelayScript() + (preferences.prePageScript ?? '') : preferences.prePageScript,
+      pageWorldScript: webviews ? webviewElementScript() + (preferences.mainWorldPrePageScript ?? '') : preferences.mainWorldPrePageScript,
+      bridgeBinding: preferences.bridgeBinding ?? (webviews ? WEBVIEW_WINDOW_BINDING : undefined),
       window: { width: windowOptions.width, height: windowOptions.height },
     });
+    if (webviews) page.then((opened) => options.webviewHost?.(opened), () => undefined);
     return { contents: deferPageContents(presetId, session, page), page };
   }
 

@@ -21,6 +21,7 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_TUNNEL_CONNECTION_FAILED': -111,
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
   'net::ERR_INVALID_URL': -300,
+  'net::ERR_UNSAFE_PORT': -312,
   'net::ERR_EMPTY_RESPONSE': -324,
 };
 
