@@ -31,8 +31,9 @@ function sameText(a: string, b: string): boolean {
   return diff === 0;
 }
 
-export function createOwnershipRegistry(options: { maxAgeMs?: number } = {}): OwnershipRegistry {
-  const maxAgeMs = Number(options.maxAgeMs) > 0 ? Number(options.maxAgeMs) : Infinity;
+export function createOwnershipRegistry(options: { maxAgeMs?: number } | null = {}): OwnershipRegistry {
+  // Without a maximum age (the system's own registry) bindings never expire.
+  const maxAgeMs = Number(options?.maxAgeMs) > 0 ? Number(options?.maxAgeMs) : Infinity;
   const bindings = new Map<number, OwnershipBinding & { token: string }>();
 
   function live(guestId: unknown, now: number): (OwnershipBinding & { token: string }) | null {

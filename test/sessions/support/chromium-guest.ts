@@ -1,0 +1,74 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { KeyInputEvent, PageContents, Session } from '../../../src/platform';
+import { sendNativeInput } from '../../../src/platform/chromium/native-input';
+import { findChromiumForTests } from '../../support/chromium';
+
+export const FIXTURES = path.join(__dirname, '..', 'fixtures');
+
+/** Where each family's fixture page is served, at the family's real address. */
+export const FAMILY_ORIGINS: Record<string, { origin: string; file: string }> = {
+  whatsapp: { origin: 'https://web.whatsapp.com', file: 'whatsapp.html' },
+  telegram: { origin: 'https://web.telegram.org', file: 'telegram.html' },
+  messenger: { origin: 'https://www.facebook.com', file: 'messenger.html' },
+  instagram: { origin: 'https://www.instagram.com', file: 'instagram.html' },
+  // The LINE extension's own origin cannot be served; its fixture lives elsewhere.
+  line: { origin: 'https://line.fixture.test', file: 'line.html' },
+};
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromiumForTests() ?? '',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+}
+
+/** A context in which every family origin answers with its fixture page (and `/common.js`). */
+export async function familyContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  for (const { origin, file } of Object.values(FAMILY_ORIGINS)) {
+    await context.route(`${origin}/**`, (route) => {
+      const url = new URL(route.request().url());
+      const name = url.pathname === '/common.js' ? 'common.js' : file;
+      const type = name.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
+      return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(path.join(FIXTURES, name)) });
+    });
+  }
+  return context;
+}
+
+/**
+ * The port's page contents over a real Chromium page, with the native input
+ * of the engine (the DevTools input domain). `reportedUrl` stands in for the
+ * address where the page itself cannot be served (the LINE extension page).
+ */
+export async function guestOf(
+  page: Page,
+  options: { id: number; session: Session; hostContents: PageContents; reportedUrl?: string },
+): Promise<PageContents & { cdp: CDPSession }> {
+  const cdp = await page.context().newCDPSession(page);
+  const transport = { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as never, params as never) };
+  let destroyed = false;
+  page.on('close', () => {
+    destroyed = true;
+  });
+  const guest = {
+    id: options.id,
+    kind: 'webview',
+    session: options.session,
+    hostContents: options.hostContents,
+    mainFrame: { frameId: `guest-${options.id}`, url: '', isMainFrame: true, processId: 1 },
+    cdp,
+    isDestroyed: () => destroyed,
+    getURL: () => options.reportedUrl ?? page.url(),
+    on: () => () => undefined,
+    executeJavaScript: (code: string) => page.evaluate(code),
+    insertText: async (text: string) => {
+      await cdp.send('Input.insertText', { text });
+    },
+    sendInputEvent: (event: KeyInputEvent) => sendNativeInput(transport as never, event),
+  };
+  return guest as unknown as PageContents & { cdp: CDPSession };
+}
