@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30000,
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
     reporters: ['default', './test/support/summary-reporter.ts'],

@@ -106,8 +106,13 @@ function ensureTestPackages() {
   aptInstall(missing);
 }
 
+function copyPageLibrary() {
+  run(process.execPath, [path.join(root, 'scripts', 'copy-wa-js.js'), '--quiet']);
+}
+
 try {
   ensureNpmPackages();
+  copyPageLibrary();
   ensureChromium();
   if (process.argv.includes('--test')) ensureTestPackages();
 } catch (error) {

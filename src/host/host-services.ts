@@ -13,7 +13,8 @@ import { createOwnershipRegistry } from '../sessions/webview-ownership';
 import { installWebviewIpc } from '../sessions/webview-ipc';
 import { createWebviewAttachRules } from '../sessions/webview-attach-rules';
 import { isAccountNavigationAllowed } from '../sessions/webview-navigation-boundary';
-import { applyWhatsAppSessionUserAgent, injectWppWithRetry } from '../sessions/whatsapp-library';
+import { applyWhatsAppSessionUserAgent, createWppInjector } from '../sessions/whatsapp-library';
+import { createLineExtensionLoader } from '../sessions/line-extension';
 import { createWhatsappRuntimeRecovery } from '../sessions/whatsapp-runtime-recovery';
 import { installAccountDataBoundary } from '../state/account-data-boundary';
 import { installAccountIpc } from '../state/account-ipc';
@@ -125,9 +126,8 @@ export interface HostServices {
   applyWhatsAppSessionUserAgent: typeof applyWhatsAppSessionUserAgent;
   applyLineContextIsolationPolicy: typeof applyLineContextIsolationPolicy;
   lineWebPreferencesAttribute: typeof lineWebPreferencesAttribute;
-  injectWppWithRetry: typeof injectWppWithRetry;
-  /** Loads the LINE extension into a partition; never fails (failures are logged). */
-  loadLineExtension: (partition: string) => Promise<void>;
+  createWppInjector: typeof createWppInjector;
+  createLineExtensionLoader: typeof createLineExtensionLoader;
   /** Script texts of the main window's bridge: its isolated-world relay and its page-world `api`. */
   windowBridgeScript: () => string;
   windowBridgeMainWorldScript: () => string;
@@ -172,8 +172,8 @@ export function defaultHostServices(): HostServices {
     applyWhatsAppSessionUserAgent,
     applyLineContextIsolationPolicy,
     lineWebPreferencesAttribute,
-    injectWppWithRetry,
-    loadLineExtension: async () => undefined,
+    createWppInjector,
+    createLineExtensionLoader,
     windowBridgeScript,
     windowBridgeMainWorldScript,
   };

@@ -18,6 +18,7 @@ import { sessionPartitionOf } from './session-partition-compat';
 import { resolveUsername } from './acl-repair';
 import { createNullDiagnostics } from './diagnostics-log';
 import { createLockState } from '../state/lock-state';
+import { WPP_LIBRARY_RELATIVE_PATH } from '../sessions/whatsapp-library';
 import { crashRelaunchGrantsFile } from './crash-recovery';
 import { WINDOW_BRIDGE_BINDING } from './window-bridge';
 
@@ -167,7 +168,8 @@ export function startMain(options: MainOptions): MainHandle {
 
   const resourcesDir = resourcesDirFor(isPackaged, shell.resourcesPath, shell.appPath);
   const lineExtensionPath = path.join(resourcesDir, 'extensions', 'line-3.5.1');
-  const uiEntryPath = path.join(shell.appPath, 'ui', 'index.html');
+  // The main window's page as the UI build ships it.
+  const uiEntryPath = path.join(shell.appPath, 'dist', 'ui', 'index.html');
   // The LINE page scripts live in the `resources` folder beside the host's own sources.
   const hostResourcesDir = path.join(shell.appPath, 'resources');
 
@@ -240,6 +242,23 @@ export function startMain(options: MainOptions): MainHandle {
     platformConfig: services.platformConfig,
   });
 
+  const wppInjector = services.createWppInjector({
+    wppInjected: state.wppInjected,
+    fs,
+    libraryPath: path.join(hostResourcesDir, WPP_LIBRARY_RELATIVE_PATH),
+    console: con,
+    clock,
+  });
+  const lineExtensionLoader = services.createLineExtensionLoader({
+    getSessionForPartition: (partition: string) => platform.sessions.fromPartition(partition),
+    runtimeAssetAllowed,
+    extensionPath: lineExtensionPath,
+    getMainWindow: () => state.mainWindow,
+    fs,
+    diagnostics,
+    console: con,
+  });
+
   const attachRules = services.createWebviewAttachRules({
     accountState,
     getGlobalConfig: () => configStore.getSnapshot(),
@@ -251,7 +270,7 @@ export function startMain(options: MainOptions): MainHandle {
     applyLineContextIsolationPolicy: services.applyLineContextIsolationPolicy,
     lineWebPreferencesAttribute: services.lineWebPreferencesAttribute,
     lineContextIsolationCandidate: lineIsolationCandidate,
-    loadLineExtension: services.loadLineExtension,
+    loadLineExtension: lineExtensionLoader.loadLineExtension,
     bridgePreloadPath: path.join(resourcesDir, 'bridge-preload'),
     lineLegacyPreloadPath: path.join(hostResourcesDir, 's3loYR'),
     lineIsolatedPreloadPath: path.join(hostResourcesDir, 'extensions', 'line-3.5.1', 'vusk-isolated-preload'),
@@ -259,7 +278,7 @@ export function startMain(options: MainOptions): MainHandle {
     diagnostics,
     console: con,
     wppInjected: state.wppInjected,
-    injectWppWithRetry: services.injectWppWithRetry,
+    injectWppWithRetry: wppInjector.injectWppWithRetry,
     now: () => clock.now(),
   });
 

@@ -1,0 +1,175 @@
+#!/usr/bin/env node
+// Builds the main window's page: compiles every TypeScript module under ui/
+// to a classic script (no module system) beside the page, bundles the window
+// controller's parts into one closed scope, compiles the sanitiser and the
+// website address rule shared with the host from their host sources, and
+// copies the page and its style sheets.
+//
+//   node scripts/build-ui.js [--out DIR] [--no-typecheck] [--allow-missing]
+//
+// DIR defaults to dist/ui. The page's scripts are addressed relative to the
+// page, so DIR/index.html is the file the main window loads.
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+const ts = require('typescript');
+
+const root = path.resolve(__dirname, '..');
+const uiDir = path.join(root, 'ui');
+
+/** The window controller's parts, in the order they share one scope. */
+const APP_PARTS = [
+  'ui/shell/app/shell-state.ts',
+  'ui/shell/app/account-cache.ts',
+  'ui/shell/app/shell-services.ts',
+  'ui/shell/app/sidebar.ts',
+  'ui/shell/app/unread.ts',
+  'ui/shell/app/webviews.ts',
+  'ui/translation/translation-bridge-scope.ts',
+  'ui/group-tools/group-tools-scope.ts',
+  'ui/shell/app/account-switch.ts',
+  'ui/shell/app/account-dialogs.ts',
+  'ui/shell/lock-screen.ts',
+  'ui/shell/app/shell-operations.ts',
+  'ui/send/send-path-scope.ts',
+  'ui/broadcast/broadcast-editor-scope.ts',
+  'ui/shell/app/boot.ts',
+  'ui/shell/app/composition.ts',
+];
+
+/** Host modules the page uses as well, compiled from their one source. */
+const SHARED = [
+  { src: 'src/host/log-url.ts', out: 'shell/log-url.js', global: 'VuskLogUrl' },
+];
+/** Shared host modules compiled into the controller's scope under a name of their own. */
+const APP_SHARED = [{ src: 'src/host/website-url.ts', name: 'VuskWebsiteUrlRule' }];
+
+const COMPILER_OPTIONS = {
+  target: ts.ScriptTarget.ES2022,
+  module: ts.ModuleKind.None,
+  removeComments: false,
+  newLine: ts.NewLineKind.LineFeed,
+};
+
+function rel(file) {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+function walk(dir, out = []) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+function transpile(file, moduleKind = ts.ModuleKind.None) {
+  const source = fs.readFileSync(file, 'utf8');
+  const result = ts.transpileModule(source, {
+    fileName: file,
+    reportDiagnostics: true,
+    compilerOptions: { ...COMPILER_OPTIONS, module: moduleKind },
+  });
+  const errors = (result.diagnostics || []).filter((d) => d.category === ts.DiagnosticCategory.Error);
+  if (errors.length) throw new Error(formatDiagnostics(errors));
+  return result.outputText.replace(/\/\/# sourceMappingURL=.*$/m, '').trimEnd() + '\n';
+}
+
+function formatDiagnostics(diagnostics) {
+  return ts.formatDiagnostics(diagnostics, {
+    getCanonicalFileName: (f) => f,
+    getCurrentDirectory: () => root,
+    getNewLine: () => '\n',
+  });
+}
+
+function typecheck() {
+  const configPath = path.join(uiDir, 'tsconfig.json');
+  const config = ts.readConfigFile(configPath, ts.sys.readFile);
+  if (config.error) throw new Error(formatDiagnostics([config.error]));
+  const parsed = ts.parseJsonConfigFileContent(config.config, ts.sys, uiDir);
+  const program = ts.createProgram(parsed.fileNames, { ...parsed.options, noEmit: true });
+  const diagnostics = ts.getPreEmitDiagnostics(program);
+  if (diagnostics.length) throw new Error(formatDiagnostics(diagnostics));
+}
+
+/** A CommonJS host module as one value of the page: its exports, frozen. */
+function sharedModuleExpression(file) {
+  const code = transpile(file, ts.ModuleKind.CommonJS);
+  return `(function () {\n  var exports = {};\n  var module = { exports: exports };\n${code}  return Object.freeze(Object.assign({}, module.exports));\n})()`;
+}
+
+function bundleApp() {
+  const pieces = ['(function () {', "'use strict';"];
+  for (const shared of APP_SHARED) {
+    pieces.push(`const ${shared.name} = ${sharedModuleExpression(path.join(root, shared.src))};`);
+  }
+  for (const part of APP_PARTS) {
+    pieces.push(`// ${part}`);
+    pieces.push(transpile(path.join(root, part)));
+  }
+  pieces.push('})();\n');
+  return pieces.join('\n');
+}
+
+function write(outDir, name, text) {
+  const file = path.join(outDir, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** The script addresses the page loads, in order. */
+function pageScripts(html) {
+  return [...html.matchAll(/<script\s+src="([^"]+)"/g)].map((m) => m[1]);
+}
+
+function buildUi(options = {}) {
+  const outDir = path.resolve(root, options.out || 'dist/ui');
+  if (options.typecheck !== false) typecheck();
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+
+  const appParts = new Set(APP_PARTS.map((p) => path.join(root, p)));
+  for (const file of walk(uiDir)) {
+    const name = rel(file).slice('ui/'.length);
+    if (file.endsWith('.d.ts') || name === 'tsconfig.json') continue;
+    if (file.endsWith('.ts')) {
+      if (appParts.has(file)) continue;
+      write(outDir, name.replace(/\.ts$/, '.js'), transpile(file));
+    } else {
+      write(outDir, name, fs.readFileSync(file));
+    }
+  }
+  write(outDir, 'shell/app.js', bundleApp());
+  for (const shared of SHARED) {
+    const expr = sharedModuleExpression(path.join(root, shared.src));
+    write(outDir, shared.out, `(function () {\n  'use strict';\n  window.${shared.global} = ${expr};\n})();\n`);
+  }
+
+  const html = fs.readFileSync(path.join(uiDir, 'index.html'), 'utf8');
+  const missing = pageScripts(html).filter((src) => !fs.existsSync(path.join(outDir, src)));
+  if (missing.length && !options.allowMissing) {
+    throw new Error(`page scripts without a source: ${missing.join(', ')}`);
+  }
+  return { outDir, missing };
+}
+
+module.exports = { buildUi, APP_PARTS };
+
+if (require.main === module) {
+  const argv = process.argv.slice(2);
+  const outIndex = argv.indexOf('--out');
+  try {
+    const { outDir, missing } = buildUi({
+      out: outIndex >= 0 ? argv[outIndex + 1] : undefined,
+      typecheck: !argv.includes('--no-typecheck'),
+      allowMissing: argv.includes('--allow-missing'),
+    });
+    for (const src of missing) process.stderr.write(`[build-ui] missing page script: ${src}\n`);
+    process.stderr.write(`[build-ui] page built in ${rel(outDir) || outDir}\n`);
+  } catch (error) {
+    process.stderr.write(`[build-ui] ${error && error.message ? error.message : error}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,113 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromiumForTests, makeTempDir, removeTempDir } from '../../support/chromium';
+import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+import { WINDOW_BRIDGE_METHODS } from '../../../src/host/window-bridge';
+import { PLATFORM_CATALOG } from '../../../src/host/platform-catalog';
+import { platformListOf } from '../../../src/host/desktop-ipc';
+
+const ROOT = path.resolve(__dirname, '../../..');
+const DOUBLE = fs.readFileSync(path.join(__dirname, '../fixtures/app-host-double.js'), 'utf8');
+
+export interface DoubleSetup {
+  accounts: Array<Record<string, unknown>>;
+  activeAccountId?: string | null;
+  accountData?: Record<string, Record<string, string>>;
+  config?: Record<string, unknown>;
+  /** Channel → true / message text / list of first arguments that fail. */
+  fail?: Record<string, unknown>;
+  delays?: Record<string, number>;
+  platforms?: unknown;
+  confirmAnswer?: boolean;
+  /** Items put into the window's local storage before the first load. */
+  localStorage?: Record<string, string>;
+  /** Load the self-installing shell extras too (keyboard layers, onboarding, crash feedback...). */
+  extras?: boolean;
+  /** Install Playwright's controllable clock before the page loads. */
+  clock?: boolean;
+}
+
+/** Controller functions a probe build hands to tests, from the same sources as the shipped script. */
+const PROBED = [
+  'accountStorageSetItem', 'accountStorageRemoveItem', 'accountStorageGetItem', 'accountStorageGetItemFor',
+  'switchAccount', 'loadAccounts', 'bridgeTokenFor', 'authorizeWebviewBridge', 'changeWebviewBridgeInflight',
+  'parseWebsiteUrlInput', 'escapeHtml', 'makeOption', 'familyOf', 'updateUnread',
+];
+
+/** probe.html: the shipped page whose controller also publishes `__scope` for tests. */
+function writeProbePage(out: string): void {
+  const app = fs.readFileSync(path.join(out, 'shell/app.js'), 'utf8');
+  const end = app.lastIndexOf('})();');
+  const probe = app.slice(0, end) + `window.__scope = { ${PROBED.join(', ')}, get activeId() { return activeId; } };\n` + app.slice(end);
+  fs.writeFileSync(path.join(out, 'shell/app-probe.js'), probe);
+  const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8').replace('src="shell/app.js"', 'src="shell/app-probe.js"');
+  fs.writeFileSync(path.join(out, 'probe.html'), html);
+}
+
+/** The shell extras' own scripts; left out unless a test asks for them, so the controller is tested alone. */
+const EXTRAS = /\/shell\/(shell-accessibility|account-context-accessibility|lock-screen-accessibility|lock-screen-entry|proxy-dialog-accessibility|first-run-onboarding|webview-crash-feedback)\.js$/;
+
+export interface AppPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+export interface AppHarness {
+  server: FixtureServer;
+  /** Opens `file` of the built page folder (index.html unless given). */
+  open(setup: DoubleSetup, file?: string): Promise<AppPage>;
+  dispose(): Promise<void>;
+}
+
+export const catalogEntries = platformListOf(PLATFORM_CATALOG);
+
+/** Builds the page as shipped, serves it with the fixture guests and opens it in headless Chromium. */
+export async function startAppHarness(): Promise<AppHarness> {
+  const dir = makeTempDir('vusk-ui-');
+  const out = path.join(dir, 'page');
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+  fs.cpSync(path.join(__dirname, '../fixtures/guests'), path.join(out, 'guests'), { recursive: true });
+  fs.copyFileSync(path.join(__dirname, '../fixtures/modules.html'), path.join(out, 'modules.html'));
+  writeProbePage(out);
+  const server = await startFixtureServer(out);
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromiumForTests() ?? '',
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  return {
+    server,
+    async open(setup, file = 'index.html') {
+      const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+      const page = await context.newPage();
+      if (!setup.extras) await page.route(EXTRAS, (route) => route.abort());
+      if (setup.clock) await page.clock.install();
+      const full = {
+        platforms: catalogEntries,
+        ...setup,
+        methods: WINDOW_BRIDGE_METHODS.map((m) => ({ group: m.group, name: m.name, channel: m.channel, kind: m.kind })),
+        guestUrl: server.url + '/guests/chat.html',
+      };
+      await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify(full)};\n${DOUBLE}` });
+      await page.goto(server.url + '/' + file);
+      return { page, close: () => context.close() };
+    },
+    async dispose() {
+      await browser.close();
+      await server.close();
+      removeTempDir(dir);
+    },
+  };
+}
+
+export function account(id: string, type: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, type, name: extra.name ?? id, partition: 'persist:webview-page-' + id, customUrl: '', ...extra };
+}
+
+/** Channels the page asked, in order. */
+export async function channelCalls(page: Page, channel: string): Promise<unknown[][]> {
+  return page.evaluate((name) => (window as any).__test.calls.filter((c: any) => c.channel === name).map((c: any) => c.args), channel);
+}

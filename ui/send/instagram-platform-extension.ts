@@ -1,0 +1,5 @@
+// Instagram additions to the platform adapters; nothing beyond the shared
+// chat reads yet.
+(() => {
+  window.VuskInstagramPlatformExtension = Object.freeze({ family: 'instagram' });
+})();

@@ -1,0 +1,5 @@
+// Messenger additions to the platform adapters; nothing beyond the shared
+// chat reads yet.
+(() => {
+  window.VuskMessengerPlatformExtension = Object.freeze({ family: 'messenger' });
+})();
