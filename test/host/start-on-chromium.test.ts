@@ -6,37 +6,70 @@ import { findChromiumForTests, makeTempDir, noChromium, processesMentioning, rem
 
 const ROOT = path.resolve(__dirname, '../..');
 
+/** An application folder with the page built as shipped. */
+function shippedApp(dir: string): string {
+  const app = path.join(dir, 'app');
+  fs.mkdirSync(app, { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
+  fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
+  fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', path.join(app, 'dist', 'ui'), '--no-typecheck'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  expect(built.status, built.stderr).toBe(0);
+  return app;
+}
+
+/** Runs a fixture script in a child host process; answers its RESULT line. */
+async function runHost(fixture: string, dir: string): Promise<unknown> {
+  const child = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [fixture, findChromiumForTests()!, shippedApp(dir)], {
+    cwd: ROOT,
+    env: { ...process.env, VUSK_USER_DATA_DIR: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+  expect(code, stderr).toBe(0);
+  const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT '));
+  expect(line, stderr).toBeDefined();
+  return JSON.parse(line!.slice('RESULT '.length));
+}
+
 describe.skipIf(noChromium)('start on the real engine', () => {
   it('opens the main window with the bridge installed and closes every Chromium process on quit', async () => {
     const dir = makeTempDir('vusk-start-');
     try {
-      // An application folder with the page built as shipped.
-      const app = path.join(dir, 'app');
-      fs.mkdirSync(app, { recursive: true });
-      fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-      fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
-      fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
-      const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', path.join(app, 'dist', 'ui'), '--no-typecheck'], {
-        cwd: ROOT,
-        encoding: 'utf8',
+      expect(await runHost('test/host/fixtures/start-on-chromium.ts', dir)).toEqual({
+        title: '沃斯',
+        api: 'object',
+        frozen: true,
+        platforms: 9,
+        url: 'file:',
+        sidebar: true,
       });
-      expect(built.status, built.stderr).toBe(0);
-      const child = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), ['test/host/fixtures/start-on-chromium.ts', findChromiumForTests()!, app], {
-        cwd: ROOT,
-        env: { ...process.env, VUSK_USER_DATA_DIR: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk) => (stdout += chunk));
-      child.stderr.on('data', (chunk) => (stderr += chunk));
-      const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
-      expect(code, stderr).toBe(0);
-      const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT '));
-      expect(JSON.parse(line!.slice('RESULT '.length))).toEqual({ title: '沃斯', api: 'object', frozen: true, platforms: 9, url: 'file:', sidebar: true });
       expect(processesMentioning(dir)).toEqual([]);
     } finally {
       removeTempDir(dir);
     }
   }, 90000);
+
+  it('shows two website accounts on local pages as resident web views and switches between them', async () => {
+    const dir = makeTempDir('vusk-sites-');
+    try {
+      expect(await runHost('test/host/fixtures/two-websites-on-chromium.ts', dir)).toEqual({
+        guests: 2,
+        titles: ['site A', 'site B'],
+        elements: 2,
+        activeAfterFirst: 'yes',
+        activeAfterSecond: 'yes',
+      });
+      expect(processesMentioning(dir)).toEqual([]);
+    } finally {
+      removeTempDir(dir);
+    }
+  }, 180000);
 });

@@ -44,7 +44,10 @@ function createLockScreen(options: LockScreenOptions): Readonly<LockScreen> {
     passwordField.value = '';
     errorLine.classList.add('hidden');
     overlay.classList.remove('hidden');
-    window.setTimeout(() => passwordField.focus(), 100);
+    // Late focus only when nothing in the lock screen has it yet (the operator may already be tabbing).
+    window.setTimeout(() => {
+      if (!overlay.classList.contains('hidden') && !overlay.contains(document.activeElement)) passwordField.focus();
+    }, 100);
   }
 
   async function lockScreen(): Promise<void> {

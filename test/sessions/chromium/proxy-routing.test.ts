@@ -1,6 +1,6 @@
 import * as dgram from 'node:dgram';
 import * as net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
 import { PROXY_CONFIG_INVALID } from '../../../src/sessions/proxy-runtime';
 import { eventually, noChromium } from '../../support/chromium';
@@ -28,7 +28,9 @@ describe.skipIf(noChromium)('account traffic leaves only through its proxy (real
     httpUpstream = await startHttpUpstream({ username: USER, password: PASSWORD });
     socksUpstream = await startSocksUpstream({ username: USER, password: PASSWORD });
   });
-  afterEach(() => {
+  // Cleared before each test, once the previous test's engine has been closed: a closing
+  // browser may still open a connection that would otherwise count for the next test.
+  beforeEach(() => {
     httpUpstream.hits.length = 0;
     socksUpstream.hits.length = 0;
   });
