@@ -21,6 +21,13 @@ const suites: Suite[] = [
       return mod.runEngineBench ?? null;
     },
   },
+  {
+    name: 'screencast',
+    load: async () => {
+      const mod = (await import('./screencast-bench')) as { runScreencastBench?: () => Promise<void> };
+      return mod.runScreencastBench ?? null;
+    },
+  },
 ];
 
 async function main(): Promise<void> {
