@@ -85,7 +85,9 @@ describe.skipIf(noChromium)('account traffic leaves only through its proxy (real
     expect(await page.executeJavaScript(`fetch('/other.html').then((r) => r.status)`)).toBe(200);
 
     await expectOnlyThrough(upstream);
-    expect(upstream.hits.every((hit) => hit.host === 'web.whatsapp.com' && hit.port === w.hosted.port)).toBe(true);
+    // What the page reached went to its own host; the browser's own background requests may also use the route.
+    const toHosted = upstream.hits.filter((hit) => hit.port === w.hosted.port);
+    expect(toHosted.every((hit) => hit.host === 'web.whatsapp.com'), JSON.stringify(upstream.hits.map((hit) => `${hit.host}:${hit.port}`))).toBe(true);
     // An HTTP proxy sees a first attempt without credentials, which it answers with its challenge.
     expect(upstream.hits.filter((hit) => hit.admitted).every((hit) => hit.username === USER && hit.password === PASSWORD)).toBe(true);
     expect(other.hits).toEqual([]);
