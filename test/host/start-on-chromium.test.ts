@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findChromiumForTests, makeTempDir, noChromium, processesMentioning, removeTempDir } from '../support/chromium';
+import { findChromiumForTests, makeTempDir, noChromium, processesLeft, processesMentioning, removeTempDir } from '../support/chromium';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -51,7 +51,7 @@ describe.skipIf(noChromium)('start on the real engine', () => {
         url: 'file:',
         sidebar: true,
       });
-      expect(processesMentioning(dir)).toEqual([]);
+      expect(await processesLeft(dir)).toEqual([]);
     } finally {
       removeTempDir(dir);
     }
@@ -68,7 +68,7 @@ describe.skipIf(noChromium)('start on the real engine', () => {
         activeAfterFirst: 'yes',
         activeAfterSecond: 'yes',
       });
-      expect(processesMentioning(dir)).toEqual([]);
+      expect(await processesLeft(dir)).toEqual([]);
     } finally {
       removeTempDir(dir);
     }

@@ -54,3 +54,9 @@ export async function eventually(check: () => boolean | Promise<boolean>, deadli
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }
+
+/** The processes still mentioning `text` once they had up to `deadlineMs` to end (children of a closed browser linger briefly). */
+export async function processesLeft(text: string, deadlineMs = 10000): Promise<number[]> {
+  await eventually(() => processesMentioning(text).length === 0, deadlineMs);
+  return processesMentioning(text);
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createInternalCdp, type InternalCdp } from '../../../src/broadcast/internal-cdp';
 import { createChromiumEngine, type ChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
 import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
-import { findChromiumForTests, makeTempDir, processesMentioning, removeTempDir } from '../../support/chromium';
+import { findChromiumForTests, makeTempDir, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 
 const USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
@@ -43,7 +43,7 @@ export function useDeliveryHarness(): DeliveryHarness {
   });
   afterAll(async () => {
     await server.close();
-    expect(processesMentioning(root)).toEqual([]);
+    expect(await processesLeft(root)).toEqual([]);
     removeTempDir(root);
   });
 

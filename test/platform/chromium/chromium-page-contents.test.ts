@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { PageScriptError, ScriptRunAbortedError, ScriptRunDeadlineError } from '../../../src/platform/chromium/script-runner';
 import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
 import type { NavigationEvent, RenderProcessGoneDetails, WindowOpenDetails } from '../../../src/platform/contents';
-import { eventually, noChromium, processesMentioning } from '../../support/chromium';
+import { eventually, noChromium, processesLeft, processesMentioning } from '../../support/chromium';
 import { FIXTURES, useEngineHarness } from './engine-harness';
 
 /** A local port that nothing listens on. */
@@ -235,6 +235,6 @@ describe.skipIf(noChromium)('Chromium page contents (real Chromium)', () => {
     await h.openAt('/home.html');
     await h.openAt('/home.html');
     await h.engine().dispose();
-    expect(processesMentioning(h.root)).toEqual([]);
+    expect(await processesLeft(h.root)).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import {
 } from '../../../src/platform/chromium/chromium-engine';
 import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
 import type { OpenPageOptions } from '../../../src/platform/chromium/chromium-session';
-import { eventually, findChromiumForTests, makeTempDir, processesMentioning, removeTempDir } from '../../support/chromium';
+import { eventually, findChromiumForTests, makeTempDir, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 
 export const TEST_USER_AGENT =
@@ -48,9 +48,7 @@ export function useEngineHarness(): EngineHarness {
   });
   afterAll(async () => {
     await Promise.all([home.close(), foreign.close()]);
-    // Children of a killed browser may take a moment to notice and end.
-    await eventually(() => processesMentioning(root).length === 0, 10000);
-    expect(processesMentioning(root)).toEqual([]);
+    expect(await processesLeft(root)).toEqual([]);
     removeTempDir(root);
   });
 

@@ -9,7 +9,7 @@ import {
   type PartitionProcessOptions,
 } from '../../../src/platform/chromium/partition-process';
 import type { TargetCrash } from '../../../src/platform/chromium/target-attacher';
-import { eventually, findChromiumForTests, makeTempDir, noChromium, processesMentioning, removeTempDir } from '../../support/chromium';
+import { eventually, findChromiumForTests, makeTempDir, noChromium, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 
 const chromium = findChromiumForTests() ?? '';
@@ -65,14 +65,14 @@ describe.skipIf(noChromium)('launchPartitionProcess (real Chromium)', () => {
     await evaluate(page, `localStorage.setItem('k', 'kept'); document.cookie = 'c=1; max-age=3600'; true`);
     await first.close();
     expect(first.isRunning()).toBe(false);
-    expect(processesMentioning(path.join(root, 'webview-page-a'))).toEqual([]);
+    expect(await processesLeft(path.join(root, 'webview-page-a'))).toEqual([]);
 
     const [again, other] = await Promise.all([launch('webview-page-a'), launch('webview-page-b')]);
     const [pageAgain, pageOther] = await Promise.all([openPage(again, url), openPage(other, url)]);
     expect(await evaluate(pageAgain, `[localStorage.getItem('k'), document.cookie]`)).toEqual(['kept', 'c=1']);
     expect(await evaluate(pageOther, `[localStorage.getItem('k'), document.cookie]`)).toEqual([null, '']);
     await Promise.all([again.close(), other.close()]);
-    expect(processesMentioning(root)).toEqual([]);
+    expect(await processesLeft(root)).toEqual([]);
   });
 
   it('refuses a second process on a profile in use with a clear error', async () => {

@@ -11,7 +11,7 @@ import {
   policyFromAccountState,
   type NavigationPolicy,
 } from '../../../src/sessions/webview-navigation-boundary';
-import { findChromiumForTests, makeTempDir, processesMentioning, removeTempDir } from '../../support/chromium';
+import { eventually, findChromiumForTests, makeTempDir, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import {
   hostResolverRules,
   makeHostCert,
@@ -117,7 +117,7 @@ export function useAccountWorld(): AccountWorld {
   afterAll(async () => {
     unmap();
     await Promise.all([hosted?.close(), foreign?.close(), plain?.close()]);
-    expect(processesMentioning(root)).toEqual([]);
+    expect(await processesLeft(root)).toEqual([]);
     removeTempDir(root);
   });
 

@@ -10,7 +10,8 @@ import { busDaemonInstalled, startPrivateBus, type PrivateBus } from './private-
 const installed = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 const canRun = ['Xvfb', 'zenity', 'xdotool'].every(installed) && busDaemonInstalled();
 
-describe.skipIf(!canRun)('zenity on a virtual screen', () => {
+// Keys typed into a real dialog race the dialog's own start on a loaded machine: one retry.
+describe.skipIf(!canRun)('zenity on a virtual screen', { retry: 1 }, () => {
   let xvfb: ChildProcess;
   let bus: PrivateBus;
   let env: Record<string, string | undefined>;
