@@ -57,8 +57,7 @@ describe.skipIf(noChromium)('start on the real engine', () => {
     }
   }, 90000);
 
-  // A whole host with two guest processes; under a fully loaded machine its start can run long, so one retry.
-  it('shows two website accounts on local pages as resident web views and switches between them', { retry: 1, timeout: 180000 }, async () => {
+  it('shows two website accounts on local pages as resident web views and switches between them', { timeout: 180000 }, async () => {
     const dir = makeTempDir('vusk-sites-');
     try {
       expect(await runHost('test/host/fixtures/two-websites-on-chromium.ts', dir)).toEqual({
