@@ -111,7 +111,7 @@ describe('attach gate', () => {
     const result = attach(
       part('wa'),
       'https://web.whatsapp.com/some/path',
-      { allowpopups: 'on', preload: 'file:///evil.js', useragent: 'Electron', nodeintegration: 'on' },
+      { allowpopups: 'on', preload: 'file:///evil.js', useragent: 'Embedder/1.0', nodeintegration: 'on' },
       { preload: '/evil.js', nodeIntegration: true, webSecurity: false, sandbox: false, contextIsolation: false },
     );
     expect(result.cancelled).toBe(false);
