@@ -44,7 +44,7 @@ describe.skipIf(!canRun)('zenity on a virtual screen', { retry: 1 }, () => {
   /** Runs xdotool steps with a pause before each, as a user would (the file chooser drops keys typed too early). */
   function user(...steps: string[][]): void {
     for (const step of steps) {
-      spawnSync('sleep', ['0.4']);
+      spawnSync('sleep', ['1']);
       const result = spawnSync('xdotool', step, { env: env as NodeJS.ProcessEnv, timeout: 15000, encoding: 'utf8' });
       if (result.status !== 0) throw new Error(`xdotool ${step.join(' ')} failed: ${result.stderr}`);
     }
