@@ -42,7 +42,10 @@ const SHARED = [
   { src: 'src/host/log-url.ts', out: 'shell/log-url.js', global: 'VuskLogUrl' },
 ];
 /** Shared host modules compiled into the controller's scope under a name of their own. */
-const APP_SHARED = [{ src: 'src/host/website-url.ts', name: 'VuskWebsiteUrlRule' }];
+const APP_SHARED = [
+  { src: 'src/host/website-url.ts', name: 'VuskWebsiteUrlRule' },
+  { src: 'src/state/account-data-keys.ts', name: 'VuskAccountDataKeys' },
+];
 
 const COMPILER_OPTIONS = {
   target: ts.ScriptTarget.ES2022,

@@ -9,6 +9,7 @@ import {
   recordTooLarge,
 } from './account-data-log';
 import { createSerialChain } from './store-support';
+import { ACCOUNT_DATA_KEYS } from './account-data-keys';
 
 export { createStoreError } from './account-data-log';
 
@@ -18,25 +19,7 @@ export { createStoreError } from './account-data-log';
  * is compacted to one record per live key when it grows.
  */
 
-export const ACCOUNT_DATA_KEYS: readonly string[] = Object.freeze([
-  '__schema',
-  'scheduleTasks',
-  'sendHistory',
-  'savedMessages',
-  'savedLists',
-  'broadcastExclude',
-  'broadcastExcludeContacts',
-  'broadcastExcludeGroups',
-  'broadcastGroups',
-  'savedGroups',
-  'groupLinks',
-  'gtAutoCfg',
-  'gtCmdCfg',
-  'gtCmdNames',
-  'translationGlobal',
-  'translationChats',
-  'contactNotes',
-]);
+export { ACCOUNT_DATA_KEYS } from './account-data-keys';
 
 const MIB = 1024 * 1024;
 

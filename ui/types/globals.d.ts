@@ -170,3 +170,4 @@ declare function showUpdateToast(version: string): void;
 
 /** The address rule shared with the host, compiled into the controller's script. */
 declare const VuskWebsiteUrlRule: { normalizeWebsiteUrl(value: unknown): string };
+declare const VuskAccountDataKeys: { readonly ACCOUNT_DATA_KEYS: readonly string[] };

@@ -4,25 +4,9 @@
 // has started). The first load of an account also moves its data out of the
 // window's local storage and the settings, where older versions kept it.
 
-const ACCOUNT_SANDBOX_KEYS = Object.freeze([
-  'scheduleTasks',
-  'sendHistory',
-  'savedMessages',
-  'savedLists',
-  'broadcastExclude',
-  'broadcastExcludeContacts',
-  'broadcastExcludeGroups',
-  'broadcastGroups',
-  'savedGroups',
-  'groupLinks',
-  'gtAutoCfg',
-  'gtCmdCfg',
-  'gtCmdNames',
-  'translationGlobal',
-  'translationChats',
-  'contactNotes',
-]);
 const SANDBOX_SCHEMA_KEY = '__schema';
+// The host's own list of per-account keys (one module for both), less the schema marker.
+const ACCOUNT_SANDBOX_KEYS = Object.freeze(VuskAccountDataKeys.ACCOUNT_DATA_KEYS.filter((key) => key !== SANDBOX_SCHEMA_KEY));
 const SANDBOX_OWNER_ITEM = 'vuskSandboxMigrationOwner';
 
 const accountSandboxById = new Map<string, Record<string, string>>();
