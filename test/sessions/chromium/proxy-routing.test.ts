@@ -109,12 +109,13 @@ describe.skipIf(noChromium)('account traffic leaves only through its proxy (real
       ['back to HTTP', ownProxy('http', httpUpstream.port), httpUpstream],
     ];
     for (const [step, proxy, upstream] of steps) {
-      httpUpstream.hits.length = 0;
-      socksUpstream.hits.length = 0;
-      w.hosted.reset();
       account = { ...account, ...proxy };
       w.saveAccounts([account]);
       expect(await w.apply(account), step).toMatchObject({ ok: true, changed: true });
+      // Counted from the switch on: the page's last requests on the old route may land while it is made.
+      httpUpstream.hits.length = 0;
+      socksUpstream.hits.length = 0;
+      w.hosted.reset();
       expect(await loadsTitle(page, `${whatsapp(w)}other.html`), step).toBe('other');
       if (upstream) await expectOnlyThrough(upstream);
       for (const unused of [httpUpstream, socksUpstream].filter((server) => server !== upstream)) {
