@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { createCdpPipe } from '../src/platform/chromium/cdp-pipe';
+import { createCdpPipe } from '../src/platform/chromium/cdp/cdp-pipe';
 import { chromiumArgs } from '../src/platform/chromium/chromium-flags';
 import { findChromium } from '../src/platform/chromium/find-chromium';
 import { launchPartitionProcess } from '../src/platform/chromium/partition-process';

@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { platformConfig } from '../src/host/platform-catalog';
-import { normalizeWebsiteUrl } from '../src/host/website-url';
+import { platformConfig } from '../src/core/platform-catalog';
+import { normalizeWebsiteUrl } from '../src/core/website-url';
 import type { FileSystem } from '../src/platform';
 import { createNodeFileSystem } from '../src/platform/node/node-file-system';
 import { createAccountDataStore } from '../src/state/account-data-store';

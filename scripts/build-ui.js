@@ -39,11 +39,11 @@ const APP_PARTS = [
 
 /** Host modules the page uses as well, compiled from their one source. */
 const SHARED = [
-  { src: 'src/host/log-url.ts', out: 'shell/log-url.js', global: 'VuskLogUrl' },
+  { src: 'src/core/log-url.ts', out: 'shell/log-url.js', global: 'VuskLogUrl' },
 ];
 /** Shared host modules compiled into the controller's scope under a name of their own. */
 const APP_SHARED = [
-  { src: 'src/host/website-url.ts', name: 'VuskWebsiteUrlRule' },
+  { src: 'src/core/website-url.ts', name: 'VuskWebsiteUrlRule' },
   { src: 'src/state/account-data-keys.ts', name: 'VuskAccountDataKeys' },
 ];
 

@@ -1,5 +1,5 @@
 import type { PageContents, PageDebugger } from '../platform';
-import { sessionPartitionOf } from '../host/session-partition-compat';
+import { sessionPartitionOf } from '../core/session-partition-compat';
 
 export type CdpSend = (method: string, params?: Record<string, unknown>) => Promise<Record<string, unknown>>;
 export type CdpEventHandler = (method: string, params: unknown) => void;

@@ -1,5 +1,5 @@
 import type { PageContents } from '../platform';
-import { codedError } from '../host/error-code';
+import { codedError } from '../core/error-code';
 import { defaultSleep, evaluateValue, type Sleep } from './cdp-page';
 import { createInternalCdp, pagePartitionLeaf, type CdpRunContext, type InternalCdp } from './internal-cdp';
 import {

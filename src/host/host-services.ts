@@ -23,19 +23,19 @@ import { createAccountStateStore } from '../state/account-state-store';
 import { createConfigStateStore } from '../state/config-state-store';
 import { ACCOUNT_DATA_KEYS } from '../state/account-data-store';
 import { BROADCAST_ACCOUNT_DATA_KEYS } from '../state/broadcast-account-data-keys';
-import { runStartupAclRepair } from './acl-repair';
-import { pruneCrashDumps, reportPreviousNativeCrash, samplePartitionMemory } from './crash-reporting';
-import { createRateLimiter } from './crash-recovery';
-import { installDesktopIpc } from './desktop-ipc';
-import { createDiagnostics } from './diagnostics-log';
-import type { DiagnosticsLogger } from './diagnostics-types';
+import { runStartupAclRepair } from './maintenance/acl-repair';
+import { pruneCrashDumps, reportPreviousNativeCrash, samplePartitionMemory } from './maintenance/crash-reporting';
+import { createRateLimiter } from './window/crash-recovery';
+import { installDesktopIpc } from './channels/desktop-ipc';
+import { createDiagnostics } from './maintenance/diagnostics-log';
+import type { DiagnosticsLogger } from '../core/diagnostics-types';
 import type { Disposable } from './host-state';
-import { PLATFORM_CATALOG, platformConfig, platformEntries } from './platform-catalog';
-import { windowBridgeMainWorldScript, windowBridgeScript } from './window-bridge';
-import { migrateRuntimeFiles } from './runtime-paths';
-import { verifyPackagedUnpackedAssets } from './unpacked-integrity';
-import { createAutoUpdater } from './updater';
-import { normalizeWebsiteUrl } from './website-url';
+import { PLATFORM_CATALOG, platformConfig, platformEntries } from '../core/platform-catalog';
+import { windowBridgeMainWorldScript, windowBridgeScript } from './channels/window-bridge';
+import { migrateRuntimeFiles } from './startup/runtime-paths';
+import { verifyPackagedUnpackedAssets } from './maintenance/unpacked-integrity';
+import { createAutoUpdater } from './maintenance/updater';
+import { normalizeWebsiteUrl } from '../core/website-url';
 
 /** What the composition needs of a stored account. */
 export interface AccountRecordLike {

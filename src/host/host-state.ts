@@ -1,5 +1,5 @@
 import type { AppWindow, TrayIcon } from '../platform';
-import type { UnpackedIntegrityState } from './unpacked-integrity';
+import type { UnpackedIntegrityState } from './maintenance/unpacked-integrity';
 
 export interface Disposable {
   dispose(): void;

@@ -1,6 +1,6 @@
 import type * as nodePath from 'node:path';
 import type { FileHandle, FileSystem } from '../platform';
-import { codedError } from '../host/error-code';
+import { codedError } from '../core/error-code';
 
 /** File names and files of LINE downloads. */
 

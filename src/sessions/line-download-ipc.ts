@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import * as nodePath from 'node:path';
 import type { AppWindow, ChannelEvent, ChannelRegistry, Clock, Dialogs, FileHandle, FileSystem, Session, TimerHandle } from '../platform';
-import { registerChannels, requireChannelRegistry } from '../host/channel-boundary';
-import { codedError } from '../host/error-code';
-import { MAIN_FRAME_IPC_SENDER_INVALID_CODE, assertMainFrameIpcSender } from '../host/main-frame-guard';
+import { registerChannels, requireChannelRegistry } from '../core/channel-boundary';
+import { codedError } from '../core/error-code';
+import { MAIN_FRAME_IPC_SENDER_INVALID_CODE, assertMainFrameIpcSender } from '../core/main-frame-guard';
 import { LINE_TYPES, isLineUrl } from './webview-ipc';
 import { openUniqueDownload, sanitizeLineDownloadFilename, temporaryPathFor } from './line-download-files';
 

@@ -1,6 +1,6 @@
 import * as nodePath from 'node:path';
 import type { AppWindow, CompletedRequestDetails, FileSystem, RequestHeadersDetails, Session } from '../platform';
-import type { DiagnosticsLogger } from '../host/diagnostics-types';
+import type { DiagnosticsLogger } from '../core/diagnostics-types';
 
 /**
  * Hosting of the LINE browser extension: at every attach of a LINE web view

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 
 import type { ProxyLoginRequest, Session, SessionFacility, Shell } from '../platform';
-import { sessionPartitionOf } from '../host/session-partition-compat';
+import { sessionPartitionOf } from '../core/session-partition-compat';
 
 /**
  * Routes every account session through the account's own proxy, the global

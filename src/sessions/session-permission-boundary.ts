@@ -7,8 +7,8 @@ import type {
   SessionFacility,
   WebviewAttachRequest,
 } from '../platform';
-import type { PlatformFamily } from '../host/platform-catalog';
-import { sessionPartitionOf } from '../host/session-partition-compat';
+import type { PlatformFamily } from '../core/platform-catalog';
+import { sessionPartitionOf } from '../core/session-partition-compat';
 import {
   ACCOUNT_PARTITION_PREFIX,
   isNavigationAllowed,

@@ -1,9 +1,9 @@
 import type { AppWindow, PageContents, SessionFacility, WebviewAttachRequest } from '../platform';
-import type { DiagnosticsLogger } from '../host/diagnostics-types';
-import { sanitizeUrlForLog } from '../host/log-url';
-import { LINE_EXTENSION_URL, WA_WEB_URL, platformConfig } from '../host/platform-catalog';
-import { sessionPartitionOf } from '../host/session-partition-compat';
-import { normalizeWebsiteUrl } from '../host/website-url';
+import type { DiagnosticsLogger } from '../core/diagnostics-types';
+import { sanitizeUrlForLog } from '../core/log-url';
+import { LINE_EXTENSION_URL, WA_WEB_URL, platformConfig } from '../core/platform-catalog';
+import { sessionPartitionOf } from '../core/session-partition-compat';
+import { normalizeWebsiteUrl } from '../core/website-url';
 
 /**
  * The host decides how every account web view of the main window attaches:

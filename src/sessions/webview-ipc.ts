@@ -1,7 +1,7 @@
 import type { ChannelEvent, ChannelRegistry, Clock, PageContents, Session } from '../platform';
-import { registerChannels, requireChannelRegistry } from '../host/channel-boundary';
-import { assertMainFrameIpcSender } from '../host/main-frame-guard';
-import { LINE_EXTENSION_ID } from '../host/platform-catalog';
+import { registerChannels, requireChannelRegistry } from '../core/channel-boundary';
+import { assertMainFrameIpcSender } from '../core/main-frame-guard';
+import { LINE_EXTENSION_ID } from '../core/platform-catalog';
 import { composerGuardScript } from './composer-guards';
 import * as instagram from './instagram-webview-send-intent';
 import * as messenger from './messenger-webview-send-intent';

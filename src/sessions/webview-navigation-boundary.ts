@@ -1,7 +1,7 @@
 import type { PageContents, PageRegistry, WindowOpenDecision, WindowOpenDetails } from '../platform';
-import { sessionPartitionOf } from '../host/session-partition-compat';
-import { platformConfig, type PlatformFamily } from '../host/platform-catalog';
-import { parseWebsiteUrl } from '../host/website-url';
+import { sessionPartitionOf } from '../core/session-partition-compat';
+import { platformConfig, type PlatformFamily } from '../core/platform-catalog';
+import { parseWebsiteUrl } from '../core/website-url';
 import { ACCOUNT_PARTITION_PREFIX, accountIdFromPartition } from './account-partition';
 
 /**

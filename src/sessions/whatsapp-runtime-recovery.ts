@@ -1,7 +1,7 @@
 import type { ChannelEvent, Session, StorageKind } from '../platform';
-import { requireChannelRegistry } from '../host/channel-boundary';
-import type { DiagnosticsLogger } from '../host/diagnostics-types';
-import { WA_WEB_URL } from '../host/platform-catalog';
+import { requireChannelRegistry } from '../core/channel-boundary';
+import type { DiagnosticsLogger } from '../core/diagnostics-types';
+import { WA_WEB_URL } from '../core/platform-catalog';
 import { isWhatsAppAccount } from './whatsapp-library';
 
 /**

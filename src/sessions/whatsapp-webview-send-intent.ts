@@ -1,4 +1,4 @@
-import { WA_WEB_URL } from '../host/platform-catalog';
+import { WA_WEB_URL } from '../core/platform-catalog';
 import { WHATSAPP_COMPOSER_SELECTOR, composerGuardScript } from './composer-guards';
 
 /** WhatsApp's side of the native input channels: type and page tests and the composer guards. */

@@ -1,8 +1,8 @@
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppWindow, ChannelEvent, FileSystem, PageContents } from '../platform';
-import { requireChannelRegistry, registerChannels } from '../host/channel-boundary';
-import { assertMainFrameIpcSender } from '../host/main-frame-guard';
+import { requireChannelRegistry, registerChannels } from '../core/channel-boundary';
+import { assertMainFrameIpcSender } from '../core/main-frame-guard';
 import { ACCOUNT_ID_PATTERN, ACCOUNT_PARTITION_PREFIX } from './account-record';
 import { createAccountDataStore, type AccountDataStore } from './account-data-store';
 import {

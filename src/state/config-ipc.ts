@@ -1,6 +1,6 @@
 import type { ChannelEvent, ChannelHandler } from '../platform';
-import { registerChannels, requireChannelRegistry } from '../host/channel-boundary';
-import { assertMainFrameIpcSender } from '../host/main-frame-guard';
+import { registerChannels, requireChannelRegistry } from '../core/channel-boundary';
+import { assertMainFrameIpcSender } from '../core/main-frame-guard';
 import { mainDocumentGuard } from './account-data-boundary';
 import { isPlainObject } from './store-support';
 import type { LockState } from './lock-state';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeDiagnosticText, sanitizeMetadata } from '../../src/host/log-redaction';
+import { sanitizeDiagnosticText, sanitizeMetadata } from '../../src/core/log-redaction';
 
 describe('sanitizeDiagnosticText', () => {
   it.each([

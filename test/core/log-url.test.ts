@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeUrlForLog } from '../../src/host/log-url';
+import { sanitizeUrlForLog } from '../../src/core/log-url';
 
 describe('sanitizeUrlForLog', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelEvent, Frame, PageContents } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
-import { assertMainFrameIpcSender, MAIN_FRAME_IPC_SENDER_INVALID } from '../../src/host/main-frame-guard';
+import { assertMainFrameIpcSender, MAIN_FRAME_IPC_SENDER_INVALID } from '../../src/core/main-frame-guard';
 
 const { controls } = createMemoryPlatform();
 const page = controls.createPage({ kind: 'window', partition: '', url: 'file:///app/ui/index.html' });

@@ -12,7 +12,7 @@ import {
   platformConfig,
   platformEntries,
   WA_WEB_URL,
-} from '../../src/host/platform-catalog';
+} from '../../src/core/platform-catalog';
 
 const TYPES = [
   'whatsapp',

@@ -3,7 +3,7 @@ import {
   installSessionPartitionCompat,
   resolvePersistPartition,
   sessionPartitionOf,
-} from '../../src/host/session-partition-compat';
+} from '../../src/core/session-partition-compat';
 
 const ID_100 = 'a'.repeat(100);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ACCOUNT_WEBSITE_URL_INVALID, normalizeWebsiteUrl, parseWebsiteUrl } from '../../src/host/website-url';
+import { ACCOUNT_WEBSITE_URL_INVALID, normalizeWebsiteUrl, parseWebsiteUrl } from '../../src/core/website-url';
 
 describe('website address rule', () => {
   it.each([

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { INITIAL_CHECK_DELAY_MS, STATUS_CHANNEL, createAutoUpdater, type AutoUpdaterHandle, type UpdaterStatusRecord } from '../../src/host/updater';
+import { INITIAL_CHECK_DELAY_MS, STATUS_CHANNEL, createAutoUpdater, type AutoUpdaterHandle, type UpdaterStatusRecord } from '../../src/host/maintenance/updater';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import { createHttpUpdateTransport, installerFileName, type HttpUpdateTransport, type HttpUpdateTransportOptions } from '../../src/platform/node/http-update-transport';
 import { decodeSha512, isUpgrade, parseUpdateConfig, parseUpdateFeed } from '../../src/platform/node/update-feed';

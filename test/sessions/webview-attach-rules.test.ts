@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { LINE_EXTENSION_URL, MESSENGER_WEB_URL, WA_WEB_URL } from '../../src/host/platform-catalog';
+import { LINE_EXTENSION_URL, MESSENGER_WEB_URL, WA_WEB_URL } from '../../src/core/platform-catalog';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { PageContents } from '../../src/platform';
 import { createProxyRuntime } from '../../src/sessions/proxy-runtime';

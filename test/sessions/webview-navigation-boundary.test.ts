@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { LINE_EXTENSION_ID } from '../../src/host/platform-catalog';
+import { LINE_EXTENSION_ID } from '../../src/core/platform-catalog';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import {
   ACCOUNT_PARTITION_PREFIX,

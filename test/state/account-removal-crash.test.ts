@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { cleanupOrphanPartitions } from '../../src/host/partition-directories';
+import { cleanupOrphanPartitions } from '../../src/host/window/partition-directories';
 import { createCrashingFileSystem } from '../../src/platform/memory/crash-file-system';
 import { startAccountHost, withClock, type AccountHost } from '../host/support/account-host';
 import { createUnflushedFileSystem } from './crash-harness';

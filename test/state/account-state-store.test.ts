@@ -2,8 +2,8 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { platformConfig } from '../../src/host/platform-catalog';
-import { normalizeWebsiteUrl } from '../../src/host/website-url';
+import { platformConfig } from '../../src/core/platform-catalog';
+import { normalizeWebsiteUrl } from '../../src/core/website-url';
 import type { FileSystem } from '../../src/platform';
 import { createCrashingFileSystem } from '../../src/platform/memory/crash-file-system';
 import { ACCOUNT_PARTITION_PREFIX, accountStateReportLine, createAccountStateStore } from '../../src/state/account-state-store';

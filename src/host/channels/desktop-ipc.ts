@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import * as nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, ChannelEvent, ChannelHandler, ChannelRegistry, Clock, Dialogs, FileSystem, Notifications, Shell, SystemTheme } from '../platform';
-import { requireChannelRegistry } from './channel-boundary';
-import { waitForStoresIdle } from './crash-recovery';
-import { codedError, errorMessage, requireFunction } from './error-code';
-import { isLiveWindow } from './host-state';
-import { assertMainFrameIpcSender } from './main-frame-guard';
-import type { PlatformCatalogEntry } from './platform-catalog';
-import { BRIDGE_RELATIVE_PATH, LINE_EXTENSION_RELATIVE_PATH } from './unpacked-integrity';
+import type { AppWindow, ChannelEvent, ChannelHandler, ChannelRegistry, Clock, Dialogs, FileSystem, Notifications, Shell, SystemTheme } from '../../platform';
+import { requireChannelRegistry } from '../../core/channel-boundary';
+import { waitForStoresIdle } from '../window/crash-recovery';
+import { codedError, errorMessage, requireFunction } from '../../core/error-code';
+import { isLiveWindow } from '../host-state';
+import { assertMainFrameIpcSender } from '../../core/main-frame-guard';
+import type { PlatformCatalogEntry } from '../../core/platform-catalog';
+import { BRIDGE_RELATIVE_PATH, LINE_EXTENSION_RELATIVE_PATH } from '../maintenance/unpacked-integrity';
 
 /** The desktop channels, in the order they are registered. */
 export const DESKTOP_IPC_CHANNELS = Object.freeze([

@@ -1,13 +1,13 @@
-import type { AppWindow, ChannelEvent, PageContents, Platform } from '../platform';
-import { createFileTransports } from '../broadcast/file-delivery';
-import type { InternalCdp } from '../broadcast/internal-cdp';
-import type { AccountLifecycle } from './account-lifecycle';
-import type { DiagnosticsLogger } from './diagnostics-types';
-import { externalDebuggingRequested } from './engine-startup-security';
-import { codedError, errorCodeOrName } from './error-code';
-import type { AccountStateStoreLike, ConfigStoreLike, HostServices } from './host-services';
-import type { HostState } from './host-state';
-import type { LockState } from '../state/lock-state';
+import type { AppWindow, ChannelEvent, PageContents, Platform } from '../../platform';
+import { createFileTransports } from '../../broadcast/file-delivery';
+import type { InternalCdp } from '../../broadcast/internal-cdp';
+import type { AccountLifecycle } from '../window/account-lifecycle';
+import type { DiagnosticsLogger } from '../../core/diagnostics-types';
+import { externalDebuggingRequested } from '../startup/engine-startup-security';
+import { codedError, errorCodeOrName } from '../../core/error-code';
+import type { AccountStateStoreLike, ConfigStoreLike, HostServices } from '../host-services';
+import type { HostState } from '../host-state';
+import type { LockState } from '../../state/lock-state';
 
 export interface ChannelInstallContext {
   platform: Platform;

@@ -8,7 +8,7 @@
  */
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import type { ChildProcessRunner, FileSystem } from '../platform';
+import type { ChildProcessRunner, FileSystem } from '../../platform';
 
 export const MARKER_VERSION = 1;
 export const MARKER_FILE = '.acl-repair-v1.json';

@@ -9,8 +9,8 @@
  * compiled module. A missing component or an empty LINE folder fails the build.
  */
 import * as nodePath from 'node:path';
-import type { FileSystem } from '../platform';
-import { createNodeFileSystem } from '../platform/node/node-file-system';
+import type { FileSystem } from '../../platform';
+import { createNodeFileSystem } from '../../platform/node/node-file-system';
 import { buildRuntimeIntegrityManifest, defaultManifestPath, type RuntimeIntegrityManifest } from './unpacked-integrity';
 
 export async function writeIntegrityManifest(options: {

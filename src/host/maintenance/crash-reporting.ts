@@ -6,8 +6,8 @@
  * nothing was done.
  */
 import * as nodePath from 'node:path';
-import type { CrashReporter, FileSystem, Shell } from '../platform';
-import type { DiagnosticsLogger } from './diagnostics-types';
+import type { CrashReporter, FileSystem, Shell } from '../../platform';
+import type { DiagnosticsLogger } from '../../core/diagnostics-types';
 
 export { MEMORY_FIELDS, collectPartitionMemorySample, samplePartitionMemory } from './memory-sample';
 export type { MemoryBucket, MemorySample, MemorySampleInput, PartitionMemoryBucket, ProcessMemoryEntry } from './memory-sample';

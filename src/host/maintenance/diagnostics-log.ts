@@ -4,8 +4,8 @@
  * disturbs the caller: `log` never throws.
  */
 import * as path from 'node:path';
-import type { FileSystem } from '../platform/file-system';
-import { sanitizeMetadata } from './log-redaction';
+import type { FileSystem } from '../../platform/file-system';
+import { sanitizeMetadata } from '../../core/log-redaction';
 
 export type DiagnosticsMetadata = Readonly<Record<string, unknown>>;
 

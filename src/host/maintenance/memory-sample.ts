@@ -3,7 +3,7 @@
  * only on request. Values pass through in the unit of the shell's process
  * metrics.
  */
-import type { PageContents, ProcessMetric, Session } from '../platform';
+import type { PageContents, ProcessMetric, Session } from '../../platform';
 
 export const MEMORY_FIELDS = Object.freeze(['workingSetSize', 'peakWorkingSetSize', 'privateBytes', 'sharedBytes'] as const);
 const UNPARTITIONED = 'unpartitioned';

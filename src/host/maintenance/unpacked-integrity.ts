@@ -8,8 +8,8 @@
  */
 import { createHash } from 'node:crypto';
 import * as nodePath from 'node:path';
-import type { FileSystem } from '../platform';
-import type { DiagnosticsLogger } from './diagnostics-types';
+import type { FileSystem } from '../../platform';
+import type { DiagnosticsLogger } from '../../core/diagnostics-types';
 
 export const MANIFEST_VERSION = 1;
 export const MANIFEST_FILE = 'unpacked-integrity.generated.json';

@@ -2,7 +2,7 @@
  * Bounded diagnostics payloads of the updater, one event per phase; they
  * carry no addresses, paths or user data.
  */
-import type { DiagnosticsLogger } from './diagnostics-types';
+import type { DiagnosticsLogger } from '../../core/diagnostics-types';
 
 export const PHASES = Object.freeze(['checking', 'available', 'up-to-date', 'downloading', 'downloaded', 'error'] as const);
 export type UpdaterPhase = (typeof PHASES)[number];

@@ -2,7 +2,7 @@
  * The updater's latest status record: numbered, sticky once a package is
  * downloaded, sent to every open window and again to windows that load later.
  */
-import type { Unsubscribe } from '../platform';
+import type { Unsubscribe } from '../../platform';
 
 export interface UpdaterStatusRecord {
   readonly phase: string;

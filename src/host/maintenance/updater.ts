@@ -6,8 +6,8 @@
  * package is downloaded.
  */
 import * as nodePath from 'node:path';
-import type { Clock, PageContents, TimerHandle, Unsubscribe, UpdaterTransport } from '../platform';
-import type { DiagnosticsLogger } from './diagnostics-types';
+import type { Clock, PageContents, TimerHandle, Unsubscribe, UpdaterTransport } from '../../platform';
+import type { DiagnosticsLogger } from '../../core/diagnostics-types';
 import { MAX_MESSAGE_LENGTH, reportUpdaterDiagnostics, roundPercent } from './updater-diagnostics';
 import { shouldCheckForUpdates } from './updater-policy';
 import { createUpdaterStatusRelay, type StatusWindow, type UpdaterStatusRelay } from './updater-status-relay';

@@ -5,7 +5,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 
-import type { ParentChannel, Shell, Unsubscribe } from '../platform';
+import type { ParentChannel, Shell, Unsubscribe } from '../../platform';
 
 export const DEV_LOOP_CONTROL_FLAG = 'VUSK_DEV_LOOP_CONTROL';
 export const DEV_LOOP_CONTROL_TOKEN = 'VUSK_DEV_LOOP_TOKEN';

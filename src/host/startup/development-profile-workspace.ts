@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import type { FileSystem } from '../platform';
+import type { FileSystem } from '../../platform';
 
 /**
  * A development user-data directory belongs to the checkout that first used

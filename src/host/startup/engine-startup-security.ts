@@ -2,7 +2,7 @@
  * Refuses a start with engine switches that weaken the web security model,
  * and recognises the development remote-debugging switch.
  */
-import { codedError } from './error-code';
+import { codedError } from '../../core/error-code';
 
 export const UNSAFE_ENGINE_SWITCHES = Object.freeze([
   'ignore-certificate-errors',

@@ -2,7 +2,7 @@
  * Keeps the host's own code away from an external debugger's target list:
  * attachment delivery always runs through the in-process protocol runner.
  */
-import { codedError } from './error-code';
+import { codedError } from '../../core/error-code';
 
 export const EXTERNAL_DEBUG_URL = 'http://127.0.0.1:9344/json';
 

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import type { EngineCommandLine } from '../platform';
+import type { EngineCommandLine } from '../../platform';
 
 /**
  * The isolated temporary profile mode: an unpackaged development run whose

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import type { FileSystem } from '../platform';
+import type { FileSystem } from '../../platform';
 
 const ACCOUNTS_FILE = 'accounts.json';
 const CONFIG_FILE = 'config.json';

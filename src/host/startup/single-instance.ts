@@ -1,4 +1,4 @@
-import type { AppWindow, Shell, WindowFactory } from '../platform';
+import type { AppWindow, Shell, WindowFactory } from '../../platform';
 
 type GuardShell = Pick<Shell, 'requestSingleInstanceLock' | 'on' | 'exit'>;
 type WindowList = Pick<WindowFactory, 'all'>;

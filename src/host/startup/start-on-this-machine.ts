@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ChromiumUnavailableError, findChromium } from '../platform/chromium/find-chromium';
-import { createChromiumPlatform } from '../platform/chromium/chromium-platform';
-import { CHROME_USER_AGENT } from './main';
-import { runStartupChain } from './main-entry';
+import { ChromiumUnavailableError, findChromium } from '../../platform/chromium/find-chromium';
+import { createChromiumPlatform } from '../../platform/chromium/chromium-platform';
+import { CHROME_USER_AGENT } from '../main';
+import { runStartupChain } from './startup-chain';
 
 /** The folder of the application manifest, above this module. */
 export function findAppFolder(from: string = __dirname): string {

@@ -1,19 +1,19 @@
-import type { Platform } from '../platform';
+import type { Platform } from '../../platform';
 import { installDevLoopControl, type DevLoopControl } from './dev-loop-control';
 import { claimDevelopmentProfileWorkspace } from './development-profile-workspace';
 import { assertSafeEngineStartup, unsafeStartupRefusalLine } from './engine-startup-security';
-import { errorCodeOrMessage } from './error-code';
+import { errorCodeOrMessage } from '../../core/error-code';
 import { installExternalDebuggingProbeGuard } from './external-debugging-policy';
 import { configureIsolatedProfileSecretStore, isIsolatedProfileLaunchAllowed } from './isolated-profile-launch';
-import { installCrashReporting } from './crash-reporting';
+import { installCrashReporting } from '../maintenance/crash-reporting';
 import { configureRuntimeEnvironment, resolveRuntimeProfile, type RuntimeProfile } from './runtime-profile';
-import { installSessionPartitionCompat } from './session-partition-compat';
+import { installSessionPartitionCompat } from '../../core/session-partition-compat';
 import { installSingleInstanceGuard } from './single-instance';
 import { prepareUserDataPath, resolveUserDataDir } from './user-data-path';
 import { accountsFile } from './runtime-paths';
-import { startMain, type MainHandle, type MainOptions } from './main';
-import { installAccountScopedWebviewNavigationBoundary, policyFromAccountState, type NavigationPolicy } from '../sessions/webview-navigation-boundary';
-import { installAccountSessionPermissionBoundary } from '../sessions/session-permission-boundary';
+import { startMain, type MainHandle, type MainOptions } from '../main';
+import { installAccountScopedWebviewNavigationBoundary, policyFromAccountState, type NavigationPolicy } from '../../sessions/webview-navigation-boundary';
+import { installAccountSessionPermissionBoundary } from '../../sessions/session-permission-boundary';
 
 export interface StartupChainOptions {
   platform: Platform;
@@ -152,13 +152,4 @@ export function runStartupChain(options: StartupChainOptions): StartupChain {
     },
   );
   return { outcome, devLoop };
-}
-
-if (require.main === module) {
-  // The real engine is loaded only for a real start, never by the tests.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./start') as typeof import('./start')).startOnThisMachine().catch((error: unknown) => {
-    process.stderr.write(`[startup] ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
-    process.exit(1);
-  });
 }

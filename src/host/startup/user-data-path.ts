@@ -1,6 +1,6 @@
 import * as path from 'node:path';
-import type { FileSystem } from '../platform';
-import type { Shell } from '../platform';
+import type { FileSystem } from '../../platform';
+import type { Shell } from '../../platform';
 import { USER_DATA_SUBDIR } from './runtime-profile';
 
 /** The production user-data directory of an application-data directory. */

@@ -1,10 +1,10 @@
-import type { ChannelEvent, Platform } from '../platform';
-import { errorMessage } from './error-code';
-import type { AccountRecordLike, AccountSnapshotLike, AccountStateStoreLike, ConfigStoreLike } from './host-services';
-import type { HostState } from './host-state';
-import { accountTypeName, accountTypeShort, type PlatformCatalogEntry } from './platform-catalog';
+import type { ChannelEvent, Platform } from '../../platform';
+import { errorMessage } from '../../core/error-code';
+import type { AccountRecordLike, AccountSnapshotLike, AccountStateStoreLike, ConfigStoreLike } from '../host-services';
+import type { HostState } from '../host-state';
+import { accountTypeName, accountTypeShort, type PlatformCatalogEntry } from '../../core/platform-catalog';
 import { partitionDirectoryFor, removePartitionDirectorySync } from './partition-directories';
-import { sessionPartitionOf } from './session-partition-compat';
+import { sessionPartitionOf } from '../../core/session-partition-compat';
 
 export const PARTITION_REMOVE_ATTEMPTS = 5;
 export const PARTITION_REMOVE_RETRY_MS = 1200;

@@ -1,5 +1,5 @@
 import * as nodePath from 'node:path';
-import type { Clock, FileSystem } from '../platform';
+import type { Clock, FileSystem } from '../../platform';
 
 /** Limits how often the host restarts itself after its main window's page died. */
 export interface RateLimiter {

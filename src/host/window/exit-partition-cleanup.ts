@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform';
+import type { FileSystem } from '../../platform';
 import { removePartitionDirectorySync } from './partition-directories';
 
 /** Removes, synchronously, the partition directories whose earlier removal failed. */

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform';
+import type { Platform } from '../../platform';
 
 /** Sets the login item from the settings; Windows only. A failure is logged and ignored. */
 export function applyLoginItemSettings(platform: Platform, settings: { autoLaunch?: unknown; isStartupMinimize?: unknown } | null): void {

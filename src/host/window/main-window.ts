@@ -1,9 +1,9 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppWindow, Platform, RenderProcessGoneDetails } from '../platform';
-import type { DiagnosticsLogger } from './diagnostics-types';
-import { errorMessage, requireFunction, requireObject } from './error-code';
-import { isLiveWindow, type HostState } from './host-state';
+import type { AppWindow, Platform, RenderProcessGoneDetails } from '../../platform';
+import type { DiagnosticsLogger } from '../../core/diagnostics-types';
+import { errorMessage, requireFunction, requireObject } from '../../core/error-code';
+import { isLiveWindow, type HostState } from '../host-state';
 import type { RateLimiter } from './crash-recovery';
 
 export const MAIN_WINDOW_TITLE = '沃斯';

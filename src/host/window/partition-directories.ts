@@ -1,7 +1,7 @@
 import * as path from 'node:path';
-import type { FileSystem } from '../platform';
-import type { DiagnosticsLogger } from './diagnostics-types';
-import { errorMessage } from './error-code';
+import type { FileSystem } from '../../platform';
+import type { DiagnosticsLogger } from '../../core/diagnostics-types';
+import { errorMessage } from '../../core/error-code';
 
 export const PARTITIONS_DIR = 'Partitions';
 export const PARTITION_DIR_PREFIX = 'webview-page-';

@@ -1,7 +1,7 @@
-import type { Platform } from '../platform';
+import type { Platform } from '../../platform';
 import { waitForStoresIdle } from './crash-recovery';
-import { errorMessage, requireFunction, requireObject } from './error-code';
-import { isLiveWindow, type HostState } from './host-state';
+import { errorMessage, requireFunction, requireObject } from '../../core/error-code';
+import { isLiveWindow, type HostState } from '../host-state';
 
 export interface TrayOptions {
   platform: Platform;

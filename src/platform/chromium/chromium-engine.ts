@@ -4,11 +4,11 @@ import * as path from 'node:path';
 import type { ChannelRegistry } from '../channels';
 import type { PageContents, PageRegistry } from '../contents';
 import type { SessionFacility } from '../session';
-import type { ChromiumPage } from './chromium-page-contents';
-import { createChromiumSession, type ChromiumSession, type OpenPageOptions } from './chromium-session';
-import type { JavaScriptDialogHandler } from './javascript-dialogs';
-import { createChannelRegistry } from './window-channels';
-import { createChromiumWindows, type ChromiumWindowFactory } from './chromium-windows';
+import type { ChromiumPage } from './pages/chromium-page-contents';
+import { createChromiumSession, type ChromiumSession, type OpenPageOptions } from './sessions/chromium-session';
+import type { JavaScriptDialogHandler } from './pages/javascript-dialogs';
+import { createChannelRegistry } from './pages/window-channels';
+import { createChromiumWindows, type ChromiumWindowFactory } from './pages/chromium-windows';
 import { createWebviewHost } from './webview/webview-host';
 
 /** The partition of the main window's process unless the host names another. */

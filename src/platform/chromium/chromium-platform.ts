@@ -8,7 +8,7 @@ import { createNodeFileSystem } from '../node/node-file-system';
 import { createNodeHostProcess } from '../node/node-host-process';
 import { createHttpUpdateTransport } from '../node/http-update-transport';
 import { createChromiumEngine } from './chromium-engine';
-import type { JavaScriptDialog, JavaScriptDialogAnswer } from './javascript-dialogs';
+import type { JavaScriptDialog, JavaScriptDialogAnswer } from './pages/javascript-dialogs';
 import { createHostCrashReporter } from './desktop/crash-reporter';
 import { createDesktopDialogs } from './desktop/dialogs';
 import { createDesktopNotifications } from './desktop/notifications';

@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import type { EventSource } from '../events';
 import { TypedEmitter } from '../shared/typed-emitter';
-import { createCdpPipe, type CdpConnection } from './cdp-pipe';
+import { createCdpPipe, type CdpConnection } from './cdp/cdp-pipe';
 import { chromiumArgs } from './chromium-flags';
-import { fixProfilePreferences } from './profile-preferences';
-import { createTargetAttacher, type TargetAttacher, type TargetPreparer } from './target-attacher';
+import { fixProfilePreferences } from './sessions/profile-preferences';
+import { createTargetAttacher, type TargetAttacher, type TargetPreparer } from './cdp/target-attacher';
 
 const DEFAULT_LAUNCH_DEADLINE_MS = 30000;
 const DEFAULT_CLOSE_DEADLINE_MS = 10000;

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createInternalCdp, type InternalCdp } from '../../../src/broadcast/internal-cdp';
 import { createChromiumEngine, type ChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
-import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
+import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
 import { findChromiumForTests, makeTempDir, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 

@@ -3,11 +3,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppWindow, ChannelEvent, PageContents, Platform } from '../../src/platform';
-import { createMemoryPlatform, type MemoryControls } from '../../src/platform/memory/memory-platform';
-import { DESKTOP_IPC_CHANNELS, installDesktopIpc, type DesktopIpcOptions } from '../../src/host/desktop-ipc';
-import { PLATFORM_CATALOG } from '../../src/host/platform-catalog';
-import { isLiveWindow } from '../../src/host/host-state';
+import type { AppWindow, ChannelEvent, PageContents, Platform } from '../../../src/platform';
+import { createMemoryPlatform, type MemoryControls } from '../../../src/platform/memory/memory-platform';
+import { DESKTOP_IPC_CHANNELS, installDesktopIpc, type DesktopIpcOptions } from '../../../src/host/channels/desktop-ipc';
+import { PLATFORM_CATALOG } from '../../../src/core/platform-catalog';
+import { isLiveWindow } from '../../../src/host/host-state';
 
 const MAIN_FRAME_REFUSAL = '拒绝来自非主页面的 IPC 请求';
 const TRUSTED_REFUSAL = '拒绝来自未授权页面的 IPC 请求';

@@ -1,10 +1,10 @@
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumEngine, type ChromiumEngine } from '../../src/platform/chromium/chromium-engine';
-import { assertMainFrameIpcSender } from '../../src/host/main-frame-guard';
-import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../src/host/window-bridge';
-import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../support/chromium';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
+import { createChromiumEngine, type ChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
+import { assertMainFrameIpcSender } from '../../../src/core/main-frame-guard';
+import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../src/host/channels/window-bridge';
+import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../support/chromium';
+import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 
 describe.skipIf(noChromium)('window bridge on the real engine', () => {
   let server: FixtureServer;
@@ -12,7 +12,7 @@ describe.skipIf(noChromium)('window bridge on the real engine', () => {
   let engine: ChromiumEngine;
 
   beforeAll(async () => {
-    server = await startFixtureServer(path.join(__dirname, 'fixtures'));
+    server = await startFixtureServer(path.join(__dirname, '..', 'fixtures'));
     root = makeTempDir('vusk-bridge-engine-');
     engine = createChromiumEngine({
       executablePath: findChromiumForTests()!,

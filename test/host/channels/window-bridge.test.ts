@@ -6,10 +6,10 @@ import {
   WINDOW_BRIDGE_GROUPS,
   WINDOW_BRIDGE_METHODS,
   WINDOW_BRIDGE_REQUEST_CHANNELS,
-} from '../../src/host/window-bridge';
-import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../support/chromium';
-import { startFixtureServer, type FixtureServer } from '../support/fixture-server';
-import { openBridgePage, type BridgeHost } from './support/bridge-chromium';
+} from '../../../src/host/channels/window-bridge';
+import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../support/chromium';
+import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+import { openBridgePage, type BridgeHost } from '../support/bridge-chromium';
 
 const MAIN_PAGE = `<!doctype html><html><head><meta charset="utf-8"><script>
   window.__early = (() => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_IPC_CHANNELS } from '../../src/host/desktop-ipc';
-import { WINDOW_BRIDGE_METHODS, WINDOW_BRIDGE_REQUEST_CHANNELS, WINDOW_CHANNELS } from '../../src/host/window-bridge';
+import { DESKTOP_IPC_CHANNELS } from '../../../src/host/channels/desktop-ipc';
+import { WINDOW_BRIDGE_METHODS, WINDOW_BRIDGE_REQUEST_CHANNELS, WINDOW_CHANNELS } from '../../../src/host/channels/window-bridge';
 
 describe('the table of window channels', () => {
   it('names every channel once, every api method once, and the desktop channels as the desktop installer’s', () => {

@@ -16,9 +16,9 @@ import {
   runStartupAclRepair,
   writeMarker,
   type IcaclsResult,
-} from '../../src/host/acl-repair';
-import type { ChildProcessRunner, ChildRunResult } from '../../src/platform';
-import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
+} from '../../../src/host/maintenance/acl-repair';
+import type { ChildProcessRunner, ChildRunResult } from '../../../src/platform';
+import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
 
 const nodeFs = createNodeFileSystem();
 let root = '';

@@ -9,10 +9,10 @@ import {
   pruneCrashDumps,
   reportPreviousNativeCrash,
   samplePartitionMemory,
-} from '../../src/host/crash-reporting';
-import { collectPartitionMemorySample } from '../../src/host/memory-sample';
-import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
-import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
+} from '../../../src/host/maintenance/crash-reporting';
+import { collectPartitionMemorySample } from '../../../src/host/maintenance/memory-sample';
+import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
+import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
 
 const nodeFs = createNodeFileSystem();
 let root = '';

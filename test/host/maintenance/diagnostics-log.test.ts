@@ -8,7 +8,7 @@ import {
   DIAGNOSTICS_EVENT_FIELDS,
   type DiagnosticsFileSystem,
   type DiagnosticsOptions,
-} from '../../src/host/diagnostics-log';
+} from '../../../src/host/maintenance/diagnostics-log';
 
 const FIXED_TIME = '2026-03-01T08:15:30.045Z';
 const FIXED_FILE = (counter: number): string => `diagnostics-2026-03-01T08-15-30-045Z-${counter}.jsonl`;

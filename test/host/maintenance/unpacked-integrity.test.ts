@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { main as buildManifestCli, writeIntegrityManifest } from '../../src/host/build-integrity-manifest';
+import { main as buildManifestCli, writeIntegrityManifest } from '../../../src/host/maintenance/build-integrity-manifest';
 import {
   buildRuntimeIntegrityManifest,
   compareEntryNames,
@@ -13,8 +13,8 @@ import {
   sha256Tree,
   verifyPackagedUnpackedAssets,
   verifyRuntimeIntegrity,
-} from '../../src/host/unpacked-integrity';
-import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
+} from '../../../src/host/maintenance/unpacked-integrity';
+import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
 
 const nodeFs = createNodeFileSystem();
 let root = '';

@@ -12,9 +12,9 @@ import {
   shouldCheckForUpdates,
   updaterDiagnosticsEvent,
   type AutoUpdaterHandle,
-} from '../../src/host/updater';
-import type { AppWindow, PageContents } from '../../src/platform';
-import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
+} from '../../../src/host/maintenance/updater';
+import type { AppWindow, PageContents } from '../../../src/platform';
+import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
 
 let root = '';
 let handle: AutoUpdaterHandle | null = null;

@@ -6,7 +6,7 @@ import {
   DEV_LOOP_MESSAGES,
   installDevLoopControl,
   normalizeDevLoopToken,
-} from '../../src/host/dev-loop-control';
+} from '../../../src/host/startup/dev-loop-control';
 
 const TOKEN = 'supervisor_token-0123456789';
 

@@ -10,7 +10,7 @@ import {
   MAX_MARKER_BYTES,
   type WorkspaceFileSystem,
   workspaceFingerprint,
-} from '../../src/host/development-profile-workspace';
+} from '../../../src/host/startup/development-profile-workspace';
 
 const MARKER = '.vusk-development-workspace.json';
 

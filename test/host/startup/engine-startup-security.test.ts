@@ -9,7 +9,7 @@ import {
   UNSAFE_ENGINE_STARTUP_SWITCH,
   UNSAFE_ENGINE_SWITCHES,
   unsafeStartupRefusalLine,
-} from '../../src/host/engine-startup-security';
+} from '../../../src/host/startup/engine-startup-security';
 
 const EXE = ['/opt/app/app', 'dist/main.js'];
 

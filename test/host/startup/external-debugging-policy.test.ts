@@ -4,7 +4,7 @@ import {
   EXTERNAL_DEBUG_URL,
   installExternalDebuggingProbeGuard,
   isExternalDebugProbeTarget,
-} from '../../src/host/external-debugging-policy';
+} from '../../../src/host/startup/external-debugging-policy';
 
 describe('external debugger target test', () => {
   it.each([

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   configureIsolatedProfileSecretStore,
   isIsolatedProfileLaunchAllowed,
-} from '../../src/host/isolated-profile-launch';
+} from '../../../src/host/startup/isolated-profile-launch';
 
 const TMP = path.resolve('/tmp/ci');
 const INSIDE = path.join(TMP, 'vusk-e2e-run1');

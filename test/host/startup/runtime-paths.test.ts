@@ -12,7 +12,7 @@ import {
   migrateRuntimeFiles,
   type MigrationFileSystem,
   resourcesDirFor,
-} from '../../src/host/runtime-paths';
+} from '../../../src/host/startup/runtime-paths';
 
 let root: string;
 let userData: string;

@@ -5,7 +5,7 @@ import {
   PROFILE_SUBDIRS,
   resolveRuntimeProfile,
   USER_DATA_SUBDIR,
-} from '../../src/host/runtime-profile';
+} from '../../../src/host/startup/runtime-profile';
 
 const APP_DATA = path.resolve('/home/op/.config');
 

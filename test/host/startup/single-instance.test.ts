@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { focusPrimaryWindow, installSingleInstanceGuard } from '../../src/host/single-instance';
+import { focusPrimaryWindow, installSingleInstanceGuard } from '../../../src/host/startup/single-instance';
 
 type Step = 'restore' | 'show' | 'focus';
 

@@ -2,9 +2,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findChromiumForTests, makeTempDir, noChromium, processesLeft, processesMentioning, removeTempDir } from '../support/chromium';
+import { findChromiumForTests, makeTempDir, noChromium, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 
-const ROOT = path.resolve(__dirname, '../..');
+const ROOT = path.resolve(__dirname, '../../..');
 
 /** An application folder with the page built as shipped. */
 function shippedApp(dir: string): string {

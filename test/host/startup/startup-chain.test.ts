@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLockRegistry } from '../../src/platform/memory/memory-platform';
-import { createHostHarness, tempRoot } from './support/host-harness';
+import { createMemoryLockRegistry } from '../../../src/platform/memory/memory-platform';
+import { createHostHarness, tempRoot } from '../support/host-harness';
 
 function indexOf(calls: readonly string[], prefix: string): number {
   const at = calls.findIndex((line) => line === prefix || line.startsWith(`${prefix} `));

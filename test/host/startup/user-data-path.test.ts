@@ -2,8 +2,8 @@ import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureRuntimeEnvironment } from '../../src/host/runtime-profile';
-import { prepareUserDataPath, resolveUserDataDir, userDataDirFor } from '../../src/host/user-data-path';
+import { configureRuntimeEnvironment } from '../../../src/host/startup/runtime-profile';
+import { prepareUserDataPath, resolveUserDataDir, userDataDirFor } from '../../../src/host/startup/user-data-path';
 
 let root: string;
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 
-import { createAccountLifecycle } from '../../../src/host/account-lifecycle';
+import { createAccountLifecycle } from '../../../src/host/window/account-lifecycle';
 import { createHostState } from '../../../src/host/host-state';
-import { platformConfig } from '../../../src/host/platform-catalog';
-import { initialIntegrityState } from '../../../src/host/unpacked-integrity';
-import { normalizeWebsiteUrl } from '../../../src/host/website-url';
+import { platformConfig } from '../../../src/core/platform-catalog';
+import { initialIntegrityState } from '../../../src/host/maintenance/unpacked-integrity';
+import { normalizeWebsiteUrl } from '../../../src/core/website-url';
 import type { AppWindow, ChannelEvent, FileSystem, Frame, PageContents } from '../../../src/platform';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
 import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';

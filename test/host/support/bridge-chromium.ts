@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { channelClientSource, parseChannelCall, receiveExpression, replyExpression } from '../../../src/platform/chromium/channel-protocol';
-import { HOST_WORLD } from '../../../src/platform/chromium/target-setup';
-import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../src/host/window-bridge';
+import { channelClientSource, parseChannelCall, receiveExpression, replyExpression } from '../../../src/platform/chromium/pages/channel-protocol';
+import { HOST_WORLD } from '../../../src/platform/chromium/cdp/target-setup';
+import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../src/host/channels/window-bridge';
 
 export interface RecordedCall {
   readonly channel: string;

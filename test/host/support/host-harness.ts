@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform, type MemoryLockRegistry, type MemoryPlatformOptions } from '../../../src/platform/memory/memory-platform';
 import type { HostServices } from '../../../src/host/host-services';
-import { runStartupChain, type StartupOutcome } from '../../../src/host/main-entry';
+import { runStartupChain, type StartupOutcome } from '../../../src/host/startup/startup-chain';
 import type { MainHandle } from '../../../src/host/main';
 
 export interface FakeAccount {

@@ -3,12 +3,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createAccountLifecycle } from '../../src/host/account-lifecycle';
-import { cleanupPendingPartitions } from '../../src/host/exit-partition-cleanup';
-import { WA_WEB_URL } from '../../src/host/platform-catalog';
-import type { FileSystem } from '../../src/platform';
-import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
-import { startAccountHost, withClock, type AccountHost } from './support/account-host';
+import { createAccountLifecycle } from '../../../src/host/window/account-lifecycle';
+import { cleanupPendingPartitions } from '../../../src/host/window/exit-partition-cleanup';
+import { WA_WEB_URL } from '../../../src/core/platform-catalog';
+import type { FileSystem } from '../../../src/platform';
+import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
+import { startAccountHost, withClock, type AccountHost } from '../support/account-host';
 
 const roots: string[] = [];
 const hosts: AccountHost[] = [];

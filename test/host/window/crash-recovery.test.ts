@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
-import { ManualClock } from '../../src/platform/memory/memory-platform';
-import { createRateLimiter, crashRelaunchGrantsFile, waitForStoresIdle } from '../../src/host/crash-recovery';
+import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
+import { ManualClock } from '../../../src/platform/memory/memory-platform';
+import { createRateLimiter, crashRelaunchGrantsFile, waitForStoresIdle } from '../../../src/host/window/crash-recovery';
 
 const WINDOW = 300_000;
 const nodeFs = createNodeFileSystem();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
-import { applyLoginItemSettings } from '../../src/host/login-items';
+import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
+import { applyLoginItemSettings } from '../../../src/host/window/login-items';
 
 describe('applyLoginItemSettings', () => {
   it.each([

@@ -1,12 +1,12 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { AppWindow } from '../../src/platform';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/memory-platform';
-import { createHostState } from '../../src/host/host-state';
-import { createMainWindowController, type MainWindowOptions } from '../../src/host/main-window';
-import { createRateLimiter } from '../../src/host/crash-recovery';
-import { createAutoUpdater } from '../../src/host/updater';
+import type { AppWindow } from '../../../src/platform';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/memory-platform';
+import { createHostState } from '../../../src/host/host-state';
+import { createMainWindowController, type MainWindowOptions } from '../../../src/host/window/main-window';
+import { createRateLimiter } from '../../../src/host/window/crash-recovery';
+import { createAutoUpdater } from '../../../src/host/maintenance/updater';
 
 const UI_ENTRY = '/app/ui/index.html';
 

@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/memory-platform';
-import { createHostState, isLiveWindow } from '../../src/host/host-state';
-import { createTrayController, type TrayOptions } from '../../src/host/tray';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/memory-platform';
+import { createHostState, isLiveWindow } from '../../../src/host/host-state';
+import { createTrayController, type TrayOptions } from '../../../src/host/window/tray';
 
 const PREFS = { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, allowRunningInsecureContent: false, webviewTag: true };
 const dirs: string[] = [];
@@ -77,9 +77,9 @@ describe('tray', () => {
   });
 
   it.each([
-    ['hides a visible window', (window: import('../../src/platform').AppWindow) => window.show(), false],
-    ['shows a hidden window', (window: import('../../src/platform').AppWindow) => window.hide(), true],
-    ['shows a minimised window', (window: import('../../src/platform').AppWindow) => window.minimize(), true],
+    ['hides a visible window', (window: import('../../../src/platform').AppWindow) => window.show(), false],
+    ['shows a hidden window', (window: import('../../../src/platform').AppWindow) => window.hide(), true],
+    ['shows a minimised window', (window: import('../../../src/platform').AppWindow) => window.minimize(), true],
   ])('a click on the icon %s', (_name, prepare, visibleAfter) => {
     const host = setUp();
     host.tray.createTray();

@@ -5,8 +5,8 @@ import {
   type ChromiumEngine,
   type ChromiumEngineOptions,
 } from '../../../src/platform/chromium/chromium-engine';
-import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
-import type { OpenPageOptions } from '../../../src/platform/chromium/chromium-session';
+import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
+import type { OpenPageOptions } from '../../../src/platform/chromium/sessions/chromium-session';
 import { eventually, findChromiumForTests, makeTempDir, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 

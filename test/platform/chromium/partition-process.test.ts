@@ -1,14 +1,14 @@
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CdpDeadlineError } from '../../../src/platform/chromium/cdp-errors';
-import type { CdpSession } from '../../../src/platform/chromium/cdp-pipe';
+import { CdpDeadlineError } from '../../../src/platform/chromium/cdp/cdp-errors';
+import type { CdpSession } from '../../../src/platform/chromium/cdp/cdp-pipe';
 import {
   PartitionLaunchError,
   launchPartitionProcess,
   type PartitionProcess,
   type PartitionProcessOptions,
 } from '../../../src/platform/chromium/partition-process';
-import type { TargetCrash } from '../../../src/platform/chromium/target-attacher';
+import type { TargetCrash } from '../../../src/platform/chromium/cdp/target-attacher';
 import { eventually, findChromiumForTests, makeTempDir, noChromium, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 

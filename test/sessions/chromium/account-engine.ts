@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createChromiumEngine, type ChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
-import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
+import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
 import { createProxyRuntime, type ProxyApplyResult, type ProxyErrorReport, type ProxyRuntime } from '../../../src/sessions/proxy-runtime';
 import { installAccountSessionPermissionBoundary } from '../../../src/sessions/session-permission-boundary';
 import {

@@ -1,4 +1,4 @@
-import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
+import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
 import type { ChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
 import { eventually } from '../../support/chromium';
 

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
+import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
 import { noChromium } from '../../support/chromium';
 import { accountOf, useAccountWorld } from './account-engine';
 

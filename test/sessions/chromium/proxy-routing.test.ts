@@ -1,7 +1,7 @@
 import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
+import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
 import { PROXY_CONFIG_INVALID } from '../../../src/sessions/proxy-runtime';
 import { eventually, noChromium } from '../../support/chromium';
 import { startHttpUpstream, startSocksUpstream, type UpstreamServer } from '../../support/upstream-proxies';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { KeyInputEvent, PageContents, Session } from '../../../src/platform';
-import { sendNativeInput } from '../../../src/platform/chromium/native-input';
+import { sendNativeInput } from '../../../src/platform/chromium/pages/native-input';
 import { findChromiumForTests } from '../../support/chromium';
 
 export const FIXTURES = path.join(__dirname, '..', 'fixtures');

@@ -1,7 +1,7 @@
 import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
 import type { MemoryControls } from '../../../src/platform/memory/memory-platform';
 import type { AppWindow, ChannelEvent, PageContents, Platform, WindowPagePreferences } from '../../../src/platform';
-import { codedError } from '../../../src/host/error-code';
+import { codedError } from '../../../src/core/error-code';
 import { createOwnershipRegistry, type OwnershipRegistry } from '../../../src/sessions/webview-ownership';
 
 export const TRUSTED_REFUSAL = '拒绝来自未授权页面的 IPC 请求';

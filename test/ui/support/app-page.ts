@@ -4,9 +4,9 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumForTests, makeTempDir, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
-import { WINDOW_BRIDGE_METHODS } from '../../../src/host/window-bridge';
-import { PLATFORM_CATALOG } from '../../../src/host/platform-catalog';
-import { platformListOf } from '../../../src/host/desktop-ipc';
+import { WINDOW_BRIDGE_METHODS } from '../../../src/host/channels/window-bridge';
+import { PLATFORM_CATALOG } from '../../../src/core/platform-catalog';
+import { platformListOf } from '../../../src/host/channels/desktop-ipc';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const DOUBLE = fs.readFileSync(path.join(__dirname, '../fixtures/app-host-double.js'), 'utf8');

@@ -1,5 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import type { Unsubscribe } from '../events';
+import type { Unsubscribe } from '../../events';
 import { CdpClosedError, CdpCommandError, CdpDeadlineError } from './cdp-errors';
 
 export type CdpCommand = keyof ProtocolMapping.Commands;

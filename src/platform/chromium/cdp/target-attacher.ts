@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { EventSource, Unsubscribe } from '../events';
-import { TypedEmitter } from '../shared/typed-emitter';
+import type { EventSource, Unsubscribe } from '../../events';
+import { TypedEmitter } from '../../shared/typed-emitter';
 import type { CdpConnection, CdpSession } from './cdp-pipe';
 
 /** A target the engine is attached to, paused until it is resumed. */

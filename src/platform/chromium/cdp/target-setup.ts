@@ -1,6 +1,6 @@
 import type { CdpSession } from './cdp-pipe';
 import type { Protocol } from 'devtools-protocol';
-import { userAgentMetadataFor } from './user-agent-metadata';
+import { userAgentMetadataFor } from '../sessions/user-agent-metadata';
 
 /** The world the engine's own page scripts run in, apart from the page's scripts. */
 export const HOST_WORLD = 'vusk-host-world';

@@ -10,19 +10,19 @@ import type {
   RenderProcessGoneDetails,
   WindowOpenDecision,
   WindowOpenDetails,
-} from '../contents';
-import type { Unsubscribe } from '../events';
-import type { Session } from '../session';
-import { TypedEmitter, createCancellable } from '../shared/typed-emitter';
-import type { CdpSession } from './cdp-pipe';
+} from '../../contents';
+import type { Unsubscribe } from '../../events';
+import type { Session } from '../../session';
+import { TypedEmitter, createCancellable } from '../../shared/typed-emitter';
+import type { CdpSession } from '../cdp/cdp-pipe';
 import { receiveExpression } from './channel-protocol';
 import { insertNativeText, sendNativeInput } from './native-input';
-import { installNavigationGuard, type DocumentRequest, type HeaderHook, type NavigationGuard } from './navigation-guard';
+import { installNavigationGuard, type DocumentRequest, type HeaderHook, type NavigationGuard } from '../sessions/navigation-guard';
 import { createPageDebugger } from './page-debugger';
 import { forwardPageEvents } from './page-events';
 import { trackPageFrames, type PageFrames } from './page-frames';
 import { ScriptRunAbortedError, abortRunsOnNavigation, createScriptRunner } from './script-runner';
-import { HOST_WORLD, applyUserAgent } from './target-setup';
+import { HOST_WORLD, applyUserAgent } from '../cdp/target-setup';
 
 const LOAD_DEADLINE_MS = 120000;
 

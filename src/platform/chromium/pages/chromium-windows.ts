@@ -1,12 +1,12 @@
-import type { PageContents } from '../contents';
-import { TypedEmitter, createCancellable } from '../shared/typed-emitter';
-import type { AppWindow, WindowEvents, WindowFactory, WindowOptions } from '../windows';
+import type { PageContents } from '../../contents';
+import { TypedEmitter, createCancellable } from '../../shared/typed-emitter';
+import type { AppWindow, WindowEvents, WindowFactory, WindowOptions } from '../../windows';
 import type { ChromiumPage } from './chromium-page-contents';
-import type { ChromiumSession } from './chromium-session';
+import type { ChromiumSession } from '../sessions/chromium-session';
 import { deferPageContents } from './deferred-page-contents';
-import { webviewElementScript } from './webview/webview-element-page';
-import { webviewElementRelayScript } from './webview/webview-element-relay';
-import { WEBVIEW_WINDOW_BINDING } from './webview/webview-protocol';
+import { webviewElementScript } from '../webview/webview-element-page';
+import { webviewElementRelayScript } from '../webview/webview-element-relay';
+import { WEBVIEW_WINDOW_BINDING } from '../webview/webview-protocol';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 

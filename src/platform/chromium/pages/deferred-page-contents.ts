@@ -1,6 +1,6 @@
-import type { Frame, PageContents, PageContentsEvents, PageDebugger } from '../contents';
-import type { Unsubscribe } from '../events';
-import type { Session } from '../session';
+import type { Frame, PageContents, PageContentsEvents, PageDebugger } from '../../contents';
+import type { Unsubscribe } from '../../events';
+import type { Session } from '../../session';
 
 /**
  * The page contents of a window whose page is still being opened in its

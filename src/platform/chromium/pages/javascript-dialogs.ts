@@ -1,5 +1,5 @@
-import type { PageContents } from '../contents';
-import type { Unsubscribe } from '../events';
+import type { PageContents } from '../../contents';
+import type { Unsubscribe } from '../../events';
 import type { ChromiumPage } from './chromium-page-contents';
 
 export interface JavaScriptDialog {

@@ -1,5 +1,5 @@
-import type { KeyInputEvent, MouseInputEvent } from '../contents';
-import type { CdpSession } from './cdp-pipe';
+import type { KeyInputEvent, MouseInputEvent } from '../../contents';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 const KEY_TYPES = new Set(['keyDown', 'keyUp', 'char', 'rawKeyDown']);
 const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel']);

@@ -1,6 +1,6 @@
-import type { PageDebugger } from '../contents';
-import type { Unsubscribe } from '../events';
-import type { CdpSession } from './cdp-pipe';
+import type { PageDebugger } from '../../contents';
+import type { Unsubscribe } from '../../events';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 /**
  * Commands that would undo what the engine set up on the page (its navigation

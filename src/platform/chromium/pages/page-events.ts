@@ -1,7 +1,7 @@
-import type { PageContentsEvents } from '../contents';
-import type { Unsubscribe } from '../events';
-import type { TypedEmitter } from '../shared/typed-emitter';
-import type { CdpSession } from './cdp-pipe';
+import type { PageContentsEvents } from '../../contents';
+import type { Unsubscribe } from '../../events';
+import type { TypedEmitter } from '../../shared/typed-emitter';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 /** Network error texts and the engine's numeric codes for them. */
 const NET_ERRORS: Record<string, number> = {

@@ -1,5 +1,5 @@
-import type { CdpSession } from './cdp-pipe';
-import type { Unsubscribe } from '../events';
+import type { CdpSession } from '../cdp/cdp-pipe';
+import type { Unsubscribe } from '../../events';
 
 export interface FrameRecord {
   readonly frameId: string;

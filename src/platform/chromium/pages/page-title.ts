@@ -1,7 +1,7 @@
-import type { Unsubscribe } from '../events';
+import type { Unsubscribe } from '../../events';
 import { scriptLiteral } from './channel-protocol';
 import type { ChromiumPage } from './chromium-page-contents';
-import { HOST_WORLD } from './target-setup';
+import { HOST_WORLD } from '../cdp/target-setup';
 
 /** The host-world binding through which a page's main frame reports its title. */
 export const TITLE_BINDING = '__vuskTitle';

@@ -1,4 +1,4 @@
-import type { RenderProcessGoneDetails } from '../contents';
+import type { RenderProcessGoneDetails } from '../../contents';
 
 /** The reason of a renderer loss from the protocol's termination status. */
 export function goneReason(status: string): RenderProcessGoneDetails['reason'] {

@@ -1,5 +1,5 @@
-import type { Unsubscribe } from '../events';
-import type { CdpSession } from './cdp-pipe';
+import type { Unsubscribe } from '../../events';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 /** A page script run that ended because the page went away under it. */
 export class ScriptRunAbortedError extends Error {

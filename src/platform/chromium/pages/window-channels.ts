@@ -1,9 +1,9 @@
-import type { ChannelEvent, ChannelHandler, ChannelRegistry } from '../channels';
-import type { Frame } from '../contents';
-import type { Unsubscribe } from '../events';
+import type { ChannelEvent, ChannelHandler, ChannelRegistry } from '../../channels';
+import type { Frame } from '../../contents';
+import type { Unsubscribe } from '../../events';
 import { parseChannelCall, replyExpression } from './channel-protocol';
 import type { ChromiumPage } from './chromium-page-contents';
-import { HOST_WORLD } from './target-setup';
+import { HOST_WORLD } from '../cdp/target-setup';
 
 export interface ChromiumChannelRegistry extends ChannelRegistry {
   /** Answers calls that the page's host-world scripts make through `bindingName`. */

@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
-import type { SessionFetchInit, SessionFetchResponse } from '../session';
+import type { SessionFetchInit, SessionFetchResponse } from '../../session';
 
 export interface SessionFetchOptions {
   /** A byte stream to `host:port` through the partition's route; ends when `signal` aborts. */

@@ -2,7 +2,7 @@ import * as crypto from 'node:crypto';
 import * as http from 'node:http';
 import type * as net from 'node:net';
 import type * as tls from 'node:tls';
-import type { ProxyConfig, SessionFetchInit, SessionFetchResponse } from '../session';
+import type { ProxyConfig, SessionFetchInit, SessionFetchResponse } from '../../session';
 import { createPartitionGate, type PartitionCredential } from './forwarding-proxy-auth';
 import { createSessionFetch } from './forwarding-proxy-fetch';
 import { createForwardingHandlers } from './forwarding-proxy-http';

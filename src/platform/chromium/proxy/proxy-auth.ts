@@ -1,5 +1,5 @@
-import type { Unsubscribe } from '../events';
-import type { CdpSession } from './cdp-pipe';
+import type { Unsubscribe } from '../../events';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 export interface ProxyChallengeAnswer {
   /** `http://127.0.0.1:PORT` of the partition's own proxy. */

@@ -1,5 +1,5 @@
 import * as net from 'node:net';
-import type { ProxyConfig } from '../session';
+import type { ProxyConfig } from '../../session';
 
 /** How the forwarding proxy talks to the proxy server in front of it. */
 export type UpstreamProtocol = 'http' | 'https' | 'socks4' | 'socks5';

@@ -1,5 +1,5 @@
-import type { PageContents, PageContentsKind } from '../contents';
-import type { Unsubscribe } from '../events';
+import type { PageContents, PageContentsKind } from '../../contents';
+import type { Unsubscribe } from '../../events';
 import type {
   FramePreloadScript,
   LoadedExtension,
@@ -11,29 +11,29 @@ import type {
   SessionFetchInit,
   SessionFetchResponse,
   StorageKind,
-} from '../session';
-import type { CdpSession } from './cdp-pipe';
-import { CHANNEL_CLIENT_GLOBAL, channelClientSource } from './channel-protocol';
-import { createChromiumPage, type ChromiumPage } from './chromium-page-contents';
-import type { ForwardingProxy } from './forwarding-proxy';
+} from '../../session';
+import type { CdpSession } from '../cdp/cdp-pipe';
+import { CHANNEL_CLIENT_GLOBAL, channelClientSource } from '../pages/channel-protocol';
+import { createChromiumPage, type ChromiumPage } from '../pages/chromium-page-contents';
+import type { ForwardingProxy } from '../proxy/forwarding-proxy';
 import { installNavigationGuard } from './navigation-guard';
-import { answerProxyChallenges, type ProxyChallengeAnswer } from './proxy-auth';
-import { launchPartitionProcess, type PartitionProcess, type PartitionProcessExit } from './partition-process';
+import { answerProxyChallenges, type ProxyChallengeAnswer } from '../proxy/proxy-auth';
+import { launchPartitionProcess, type PartitionProcess, type PartitionProcessExit } from '../partition-process';
 import { refusePopup, watchWindowOpens, type WindowOpenReports } from './popup-decision';
 import { PERMISSION_BINDING, answerPermissionRequests, permissionHookSource } from './permission-requests';
 import { EXTENSION_DEBUGGING_SWITCH, createSessionExtensions } from './session-extensions';
 import { createSessionPermissions } from './session-permissions';
 import { createSessionRequestHooks } from './request-hooks';
-import { answerJavaScriptDialogs, type JavaScriptDialogHandler } from './javascript-dialogs';
-import { TITLE_BINDING, titleWatcherSource, watchPageTitle } from './page-title';
+import { answerJavaScriptDialogs, type JavaScriptDialogHandler } from '../pages/javascript-dialogs';
+import { TITLE_BINDING, titleWatcherSource, watchPageTitle } from '../pages/page-title';
 import { createSessionFrameScripts } from './session-frame-scripts';
-import { goneReason } from './renderer-loss';
+import { goneReason } from '../pages/renderer-loss';
 import { createSessionRoute } from './session-route';
 import { clearPartitionStorage } from './session-storage';
 import { originOf } from './storage-kinds';
-import type { AttachedTarget } from './target-attacher';
-import { HOST_WORLD, applyUserAgent, setUpPageTarget, setUpWorkerTarget, type PageScript } from './target-setup';
-import type { ChromiumChannelRegistry } from './window-channels';
+import type { AttachedTarget } from '../cdp/target-attacher';
+import { HOST_WORLD, applyUserAgent, setUpPageTarget, setUpWorkerTarget, type PageScript } from '../cdp/target-setup';
+import type { ChromiumChannelRegistry } from '../pages/window-channels';
 
 const WORKER_TYPES = new Set(['worker', 'service_worker', 'shared_worker']);
 

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Unsubscribe } from '../events';
-import type { CdpSession } from './cdp-pipe';
+import type { Unsubscribe } from '../../events';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 export interface DocumentRequest {
   readonly url: string;

@@ -1,8 +1,8 @@
-import type { Unsubscribe } from '../events';
-import type { PermissionRequestHandler } from '../session';
-import type { CdpConnection } from './cdp-pipe';
-import { scriptLiteral } from './channel-protocol';
-import type { ChromiumPage } from './chromium-page-contents';
+import type { Unsubscribe } from '../../events';
+import type { PermissionRequestHandler } from '../../session';
+import type { CdpConnection } from '../cdp/cdp-pipe';
+import { scriptLiteral } from '../pages/channel-protocol';
+import type { ChromiumPage } from '../pages/chromium-page-contents';
 import { PERMISSION_DESCRIPTORS } from './session-permissions';
 import { originOf } from './storage-kinds';
 

@@ -1,8 +1,8 @@
-import type { Unsubscribe } from '../events';
-import type { WindowOpenDetails } from '../contents';
-import type { CdpConnection, CdpSession } from './cdp-pipe';
+import type { Unsubscribe } from '../../events';
+import type { WindowOpenDetails } from '../../contents';
+import type { CdpConnection, CdpSession } from '../cdp/cdp-pipe';
 import { DOCUMENT_INTERCEPTION } from './navigation-guard';
-import type { AttachedTarget } from './target-attacher';
+import type { AttachedTarget } from '../cdp/target-attacher';
 
 /** How long a new popup waits for its opener's report of the request. */
 const OPEN_REPORT_WAIT_MS = 1000;

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { RequestFilter } from '../session';
+import type { RequestFilter } from '../../session';
 
 /** Turns one match pattern (`<scheme>://<host>/<path>`, `<all_urls>`) into a test of an address. */
 function patternTest(pattern: string): (url: URL) => boolean {

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Unsubscribe } from '../events';
-import type { CompletedRequestDetails, RequestFilter, RequestHeadersDetails } from '../session';
-import type { ChromiumPage } from './chromium-page-contents';
+import type { Unsubscribe } from '../../events';
+import type { CompletedRequestDetails, RequestFilter, RequestHeadersDetails } from '../../session';
+import type { ChromiumPage } from '../pages/chromium-page-contents';
 import { interceptionFor, type HeaderHook } from './navigation-guard';
 import { interceptionPatternsFor, matchesRequestFilter, resourceTypeName } from './request-filter';
 

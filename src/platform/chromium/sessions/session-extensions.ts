@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { LoadedExtension } from '../session';
-import type { CdpConnection } from './cdp-pipe';
+import type { LoadedExtension } from '../../session';
+import type { CdpConnection } from '../cdp/cdp-pipe';
 
 /** The switch that opens extension loading to the debugging pipe (and only to it). */
 export const EXTENSION_DEBUGGING_SWITCH = '--enable-unsafe-extension-debugging';

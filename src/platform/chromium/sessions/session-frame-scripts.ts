@@ -1,7 +1,7 @@
-import type { Unsubscribe } from '../events';
-import type { FramePreloadScript } from '../session';
-import type { ChromiumPage } from './chromium-page-contents';
-import { HOST_WORLD } from './target-setup';
+import type { Unsubscribe } from '../../events';
+import type { FramePreloadScript } from '../../session';
+import type { ChromiumPage } from '../pages/chromium-page-contents';
+import { HOST_WORLD } from '../cdp/target-setup';
 
 export interface SessionFrameScripts {
   /** The registered scripts, in registration order. */

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { PermissionCheckHandler } from '../session';
-import type { CdpConnection } from './cdp-pipe';
+import type { PermissionCheckHandler } from '../../session';
+import type { CdpConnection } from '../cdp/cdp-pipe';
 
 /** The engine's permission names and the protocol's descriptors for each. */
 export const PERMISSION_DESCRIPTORS: Readonly<Record<string, readonly Protocol.Browser.PermissionDescriptor[]>> = {

@@ -1,5 +1,5 @@
-import { createForwardingProxy, type ForwardingProxy, type UpstreamLoginChallenge } from './forwarding-proxy';
-import type { ProxyChallengeAnswer } from './proxy-auth';
+import { createForwardingProxy, type ForwardingProxy, type UpstreamLoginChallenge } from '../proxy/forwarding-proxy';
+import type { ProxyChallengeAnswer } from '../proxy/proxy-auth';
 
 export interface SessionRouteOptions {
   /** Whether traffic leaves directly before a proxy is set; otherwise it is refused until then. */

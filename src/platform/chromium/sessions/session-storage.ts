@@ -1,5 +1,5 @@
-import type { StorageKind } from '../session';
-import type { CdpSession } from './cdp-pipe';
+import type { StorageKind } from '../../session';
+import type { CdpSession } from '../cdp/cdp-pipe';
 import { originOf, storageTypesFor } from './storage-kinds';
 
 /** Runs an action through a page session of the partition. */

@@ -1,4 +1,4 @@
-import type { StorageKind } from '../session';
+import type { StorageKind } from '../../session';
 
 /** The protocol's storage type for each kind a session can clear. */
 export const STORAGE_TYPES: Readonly<Record<StorageKind, string>> = {

@@ -1,4 +1,4 @@
-import { scriptLiteral } from '../channel-protocol';
+import { scriptLiteral } from '../pages/channel-protocol';
 import { WEBVIEW_ELEMENT_CONFIG, type WebviewElementConfig } from './webview-protocol';
 
 /**

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../events';
-import type { ChromiumPage } from '../chromium-page-contents';
+import type { ChromiumPage } from '../pages/chromium-page-contents';
 
 /** Raises one event on the element: its name and the fields the element's event carries. */
 export type ElementEventSink = (name: string, fields: Record<string, unknown>) => void;

@@ -1,4 +1,4 @@
-import type { CdpSession } from '../cdp-pipe';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved', 'mouseWheel']);
 const KEY_TYPES = new Set(['keyDown', 'keyUp', 'rawKeyDown', 'char']);

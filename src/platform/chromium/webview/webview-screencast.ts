@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../events';
-import type { CdpSession } from '../cdp-pipe';
+import type { CdpSession } from '../cdp/cdp-pipe';
 
 export interface WebviewView {
   readonly visible: boolean;

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpClosedError, CdpCommandError, CdpDeadlineError } from '../../../src/platform/chromium/cdp-errors';
-import { createCdpPipe } from '../../../src/platform/chromium/cdp-pipe';
+import { CdpClosedError, CdpCommandError, CdpDeadlineError } from '../../../../src/platform/chromium/cdp/cdp-errors';
+import { createCdpPipe } from '../../../../src/platform/chromium/cdp/cdp-pipe';
 
 interface Sent {
   id: number;

@@ -1,11 +1,11 @@
 import * as path from 'node:path';
 import * as net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PageScriptError, ScriptRunAbortedError, ScriptRunDeadlineError } from '../../../src/platform/chromium/script-runner';
-import type { ChromiumPage } from '../../../src/platform/chromium/chromium-page-contents';
-import type { NavigationEvent, RenderProcessGoneDetails, WindowOpenDetails } from '../../../src/platform/contents';
-import { eventually, noChromium, processesLeft, processesMentioning } from '../../support/chromium';
-import { FIXTURES, useEngineHarness } from './engine-harness';
+import { PageScriptError, ScriptRunAbortedError, ScriptRunDeadlineError } from '../../../../src/platform/chromium/pages/script-runner';
+import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
+import type { NavigationEvent, RenderProcessGoneDetails, WindowOpenDetails } from '../../../../src/platform/contents';
+import { eventually, noChromium, processesLeft, processesMentioning } from '../../../support/chromium';
+import { FIXTURES, useEngineHarness } from '../engine-harness';
 
 /** A local port that nothing listens on. */
 async function unusedPort(): Promise<number> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AppWindow, WindowOptions } from '../../../src/platform/windows';
-import { eventually, noChromium } from '../../support/chromium';
-import { useEngineHarness } from './engine-harness';
+import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
+import { eventually, noChromium } from '../../../support/chromium';
+import { useEngineHarness } from '../engine-harness';
 
 const OPTIONS: WindowOptions = {
   width: 800,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { eventually, noChromium } from '../../support/chromium';
-import { useEngineHarness } from './engine-harness';
+import { eventually, noChromium } from '../../../support/chromium';
+import { useEngineHarness } from '../engine-harness';
 
 describe.skipIf(noChromium)('the page debugger (real Chromium)', () => {
   const h = useEngineHarness();

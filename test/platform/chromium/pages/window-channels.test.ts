@@ -1,9 +1,9 @@
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ChannelEvent } from '../../../src/platform/channels';
-import { createChromiumEngine, type ChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
-import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../support/chromium';
-import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+import type { ChannelEvent } from '../../../../src/platform/channels';
+import { createChromiumEngine, type ChromiumEngine } from '../../../../src/platform/chromium/chromium-engine';
+import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../../support/chromium';
+import { startFixtureServer, type FixtureServer } from '../../../support/fixture-server';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 let server: FixtureServer;
@@ -31,7 +31,7 @@ const BRIDGE = `
 describe.skipIf(noChromium)('window channels on Chromium (real Chromium)', () => {
   beforeAll(async () => {
     root = makeTempDir('vusk-channels-');
-    server = await startFixtureServer(path.join(__dirname, 'fixtures'));
+    server = await startFixtureServer(path.join(__dirname, '..', 'fixtures'));
   });
   afterEach(async () => engine?.dispose());
   afterAll(async () => {

@@ -8,10 +8,10 @@ import {
   type ForwardingProxyOptions,
   type UpstreamConfig,
   type UpstreamLoginChallenge,
-} from '../../../src/platform/chromium/forwarding-proxy';
-import { UpstreamConfigError, upstreamFromProxyConfig } from '../../../src/platform/chromium/upstream-config';
-import { UpstreamRefusedError } from '../../../src/platform/chromium/upstream-connect';
-import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../support/chromium';
+} from '../../../../src/platform/chromium/proxy/forwarding-proxy';
+import { UpstreamConfigError, upstreamFromProxyConfig } from '../../../../src/platform/chromium/proxy/upstream-config';
+import { UpstreamRefusedError } from '../../../../src/platform/chromium/proxy/upstream-connect';
+import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../../support/chromium';
 import {
   makeTestCert,
   startEchoTarget,
@@ -20,7 +20,7 @@ import {
   type TargetServer,
   type TestCert,
   type UpstreamServer,
-} from '../../support/upstream-proxies';
+} from '../../../support/upstream-proxies';
 
 const USER = 'alice';
 const PASSWORD = 'wonder:land';

@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { createForwardingProxy } from '../../../src/platform/chromium/forwarding-proxy';
-import type { ProxyLoginRequest } from '../../../src/platform/session';
-import { eventually, noChromium } from '../../support/chromium';
-import { FIXTURES, TEST_USER_AGENT, useEngineHarness } from './engine-harness';
+import { createForwardingProxy } from '../../../../src/platform/chromium/proxy/forwarding-proxy';
+import type { ProxyLoginRequest } from '../../../../src/platform/session';
+import { eventually, noChromium } from '../../../support/chromium';
+import { FIXTURES, TEST_USER_AGENT, useEngineHarness } from '../engine-harness';
 
 /** The id Chromium gives an extension with this manifest key. */
 function extensionIdOf(keyBase64: string): string {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fixProfilePreferences } from '../../../src/platform/chromium/profile-preferences';
+import { fixProfilePreferences } from '../../../../src/platform/chromium/sessions/profile-preferences';
 
 const FIXED = {
   net: { network_prediction_options: 2 },

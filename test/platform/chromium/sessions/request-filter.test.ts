@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { interceptionPatternsFor, matchesRequestFilter, resourceTypeName } from '../../../src/platform/chromium/request-filter';
+import { interceptionPatternsFor, matchesRequestFilter, resourceTypeName } from '../../../../src/platform/chromium/sessions/request-filter';
 
 describe('matchesRequestFilter', () => {
   it.each([

@@ -4,9 +4,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageContents, WebviewAttachRequest } from '../../../../src/platform/contents';
 import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
-import type { ChromiumPage } from '../../../../src/platform/chromium/chromium-page-contents';
+import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
 import { eventually, makeTempDir, noChromium, removeTempDir } from '../../../support/chromium';
-import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../../src/host/window-bridge';
+import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../../src/host/channels/window-bridge';
 import { useEngineHarness } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
 

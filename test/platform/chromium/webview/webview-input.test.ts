@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CdpSession } from '../../../../src/platform/chromium/cdp-pipe';
+import type { CdpSession } from '../../../../src/platform/chromium/cdp/cdp-pipe';
 import { dispatchWebviewInput } from '../../../../src/platform/chromium/webview/webview-input';
 import { readView } from '../../../../src/platform/chromium/webview/webview-screencast';
 

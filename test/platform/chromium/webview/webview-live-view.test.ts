@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PageContents } from '../../../../src/platform/contents';
 import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
-import type { ChromiumPage } from '../../../../src/platform/chromium/chromium-page-contents';
+import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
 import { eventually, noChromium } from '../../../support/chromium';
 import { useEngineHarness } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
