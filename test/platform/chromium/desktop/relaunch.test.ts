@@ -29,7 +29,9 @@ describe('relaunch', () => {
       path.join(dir, 'new.js'),
       `const [oldPid, helperPid, ...rest] = process.argv.slice(2);
 const alive = (pid) => { try { return !/^\\d+ \\(.*\\) Z/.test(require('fs').readFileSync('/proc/' + pid + '/stat', 'utf8')); } catch { return false; } };
-require('fs').writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ args: rest, oldAlive: alive(oldPid), helperAlive: alive(helperPid), cwd: process.cwd() }));`,
+const fs = require('fs');
+fs.writeFileSync(${JSON.stringify(marker + '.tmp')}, JSON.stringify({ args: rest, oldAlive: alive(oldPid), helperAlive: alive(helperPid), cwd: process.cwd() }));
+fs.renameSync(${JSON.stringify(marker + '.tmp')}, ${JSON.stringify(marker)});`,
     );
     // The "old instance": leaves a helper that lives a little longer, asks for the relaunch and exits.
     fs.writeFileSync(
