@@ -158,7 +158,7 @@ function buildUi(options = {}) {
   return { outDir, missing };
 }
 
-module.exports = { buildUi, APP_PARTS };
+module.exports = { buildUi, APP_PARTS, SHARED, APP_SHARED };
 
 if (require.main === module) {
   const argv = process.argv.slice(2);

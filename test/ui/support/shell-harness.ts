@@ -184,10 +184,26 @@ export interface ShellHarness {
   close(): Promise<void>;
 }
 
-/** Compiles the shell modules as classic scripts beside the fixture page and starts a browser. */
+/** The scripts the stand-in page runs instead of the page's own: the shell modules and a stand-in controller. */
+const HARNESS_SCRIPTS = ['webview-stand-in.js', 'shell/settings-controller.js', 'shell/version-label.js', 'shell/contact-notes.js', 'shell/lock-screen.js', 'fixture-controller.js'];
+
+/**
+ * The page as built, with the stand-in controller in place of the page's own scripts: the markup and
+ * the style sheets are the shipped ones, so the shell modules are tested against what really runs.
+ */
+function standInPage(builtPage: string): string {
+  const withoutScripts = builtPage.replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '');
+  const scripts = HARNESS_SCRIPTS.map((src) => `  <script src="${src}"></script>\n`).join('');
+  if (!withoutScripts.includes('</body>')) throw new Error('the built page has no body end');
+  return withoutScripts.replace('</body>', `${scripts}</body>`);
+}
+
+/** Builds the page, compiles the shell modules as classic scripts beside it and starts a browser. */
 export async function startShellHarness(): Promise<ShellHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-shell-ui-'));
-  fs.mkdirSync(path.join(dir, 'shell'));
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { buildUi } = require(path.join(root, 'scripts/build-ui.js')) as { buildUi(options: { out: string; typecheck: boolean }): unknown };
+  buildUi({ out: dir, typecheck: false });
   for (const name of SHELL_MODULES) {
     const source = fs.readFileSync(path.join(root, 'ui/shell', name + '.ts'), 'utf8');
     const out = ts.transpileModule(source, {
@@ -196,10 +212,10 @@ export async function startShellHarness(): Promise<ShellHarness> {
     });
     fs.writeFileSync(path.join(dir, 'shell', name + '.js'), out.outputText);
   }
-  fs.cpSync(path.join(root, 'ui/styles'), path.join(dir, 'styles'), { recursive: true });
   for (const file of fs.readdirSync(path.join(__dirname, 'fixture'))) {
     fs.copyFileSync(path.join(__dirname, 'fixture', file), path.join(dir, file));
   }
+  fs.writeFileSync(path.join(dir, 'shell.html'), standInPage(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')));
   const server = await startFixtureServer(dir);
   const browser = await chromium.launch({
     executablePath: findChromiumForTests() ?? '',
@@ -219,6 +235,11 @@ export async function startShellHarness(): Promise<ShellHarness> {
         void dialog.accept();
       });
       await page.exposeFunction('__hostCall', (method: string, args: unknown[]) => host.handle(method, args));
+      await page.exposeFunction('__standInEvaluate', async (frameName: string, code: string) => {
+        const frame = page.frame({ name: frameName });
+        if (!frame) throw new Error('the guest frame is gone');
+        return frame.evaluate(code);
+      });
       await page.addInitScript(apiInitScript);
       if (options.clock) await page.clock.install();
       await page.goto(`${server.url}/${options.page ?? 'shell.html'}`);
