@@ -34,6 +34,7 @@ const PROBED = [
   'accountStorageSetItem', 'accountStorageRemoveItem', 'accountStorageGetItem', 'accountStorageGetItemFor',
   'switchAccount', 'loadAccounts', 'bridgeTokenFor', 'authorizeWebviewBridge', 'changeWebviewBridgeInflight',
   'parseWebsiteUrlInput', 'escapeHtml', 'makeOption', 'familyOf', 'updateUnread',
+  'trustedSubmitRuntime', 'sendIntentCoordinator', 'sendIntentAdmission',
 ];
 
 /** probe.html: the shipped page whose controller also publishes `__scope` for tests. */
