@@ -3,7 +3,7 @@
 // to a classic script (no module system) beside the page, bundles the window
 // controller's parts into one closed scope, compiles the sanitiser and the
 // website address rule shared with the host from their host sources, and
-// copies the page and its style sheets.
+// copies the page, its style sheets and its sounds.
 //
 //   node scripts/build-ui.js [--out DIR] [--no-typecheck] [--allow-missing]
 //
@@ -127,6 +127,20 @@ function pageScripts(html) {
   return [...html.matchAll(/<script\s+src="([^"]+)"/g)].map((m) => m[1]);
 }
 
+/**
+ * The page plays its new-message sounds from `../resources/sounds/` relative
+ * to itself, so they go beside the page's folder (dist/resources/sounds).
+ */
+function copySounds(outDir) {
+  const from = path.join(root, 'resources', 'sounds');
+  const to = path.join(outDir, '..', 'resources', 'sounds');
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.mkdirSync(to, { recursive: true });
+  for (const name of fs.readdirSync(from)) {
+    if (name.endsWith('.mp3')) fs.copyFileSync(path.join(from, name), path.join(to, name));
+  }
+}
+
 function buildUi(options = {}) {
   const outDir = path.resolve(root, options.out || 'dist/ui');
   if (options.typecheck !== false) typecheck();
@@ -145,6 +159,7 @@ function buildUi(options = {}) {
     }
   }
   write(outDir, 'shell/app.js', bundleApp());
+  copySounds(outDir);
   for (const shared of SHARED) {
     const expr = sharedModuleExpression(path.join(root, shared.src));
     write(outDir, shared.out, `(function () {\n  'use strict';\n  window.${shared.global} = ${expr};\n})();\n`);

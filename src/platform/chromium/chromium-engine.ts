@@ -14,6 +14,9 @@ import { createWebviewHost } from './webview/webview-host';
 /** The partition of the main window's process unless the host names another. */
 export const DEFAULT_WINDOW_PARTITION = 'vusk-main-window';
 
+/** Switches of window processes only: the main window plays its message sounds without waiting for a click. */
+const WINDOW_SWITCHES: readonly string[] = ['--autoplay-policy=no-user-gesture-required'];
+
 export interface ChromiumEngineOptions {
   executablePath: string;
   /**
@@ -122,7 +125,9 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       uid: options.uid === undefined ? (process.getuid?.() ?? null) : options.uid,
       userAgent: options.userAgent,
       commandDeadlineMs: options.commandDeadlineMs,
-      extraArgs: options.extraArgs ?? (() => []),
+      extraArgs: windowPartitions.has(partition)
+        ? () => [...(options.extraArgs?.() ?? []), ...WINDOW_SWITCHES]
+        : (options.extraArgs ?? (() => [])),
       nextPageId: () => nextPageId++,
       channels,
       onPageCreated: announce,

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumForTests, makeTempDir, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
@@ -27,6 +28,8 @@ export interface DoubleSetup {
   extras?: boolean;
   /** Install Playwright's controllable clock before the page loads. */
   clock?: boolean;
+  /** Keep Chromium's own `Audio` (the elements the page makes are kept in `__test.audios`). */
+  realAudio?: boolean;
 }
 
 /** Controller functions a probe build hands to tests, from the same sources as the shipped script. */
@@ -57,8 +60,14 @@ export interface AppPage {
 
 export interface AppHarness {
   server: FixtureServer;
-  /** Opens `file` of the built page folder (index.html unless given). */
-  open(setup: DoubleSetup, file?: string): Promise<AppPage>;
+  /** The built page's folder (the page's resources are beside it, as in the shipped build). */
+  pageDir: string;
+  /**
+   * Opens `file` of the built page folder (index.html unless given), served over
+   * HTTP, or with `fromDisk` as the main window loads it: a file address inside
+   * the build, whose folder has the page's resources beside it.
+   */
+  open(setup: DoubleSetup, file?: string, options?: { fromDisk?: boolean }): Promise<AppPage>;
   dispose(): Promise<void>;
 }
 
@@ -81,7 +90,8 @@ export async function startAppHarness(): Promise<AppHarness> {
   });
   return {
     server,
-    async open(setup, file = 'index.html') {
+    pageDir: out,
+    async open(setup, file = 'index.html', options = {}) {
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
       const page = await context.newPage();
       if (!setup.extras) await page.route(EXTRAS, (route) => route.abort());
@@ -93,7 +103,7 @@ export async function startAppHarness(): Promise<AppHarness> {
         guestUrl: server.url + '/guests/chat.html',
       };
       await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify(full)};\n${DOUBLE}` });
-      await page.goto(server.url + '/' + file);
+      await page.goto(options.fromDisk ? pathToFileURL(path.join(out, file)).href : server.url + '/' + file);
       return { page, close: () => context.close() };
     },
     async dispose() {
