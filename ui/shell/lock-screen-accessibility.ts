@@ -41,8 +41,16 @@
       }
     }
 
+    // The body (focus that fell nowhere, as after a reload) is no place to return to.
     function isValidTarget(el: Element | null): el is HTMLElement {
-      return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]') && !el.closest('.hidden');
+      return (
+        el instanceof HTMLElement &&
+        el !== document.body &&
+        el !== document.documentElement &&
+        el.isConnected &&
+        !el.closest('[inert]') &&
+        !el.closest('.hidden')
+      );
     }
 
     function makeInert(el: Element): void {
@@ -119,6 +127,24 @@
       pendingReturn = focused instanceof HTMLElement && focused !== document.body ? focused : lockButton();
     }, true);
     overlay.addEventListener('keydown', handleKeydown, true);
+    // A press on the overlay's surface (not on one of its controls) would move
+    // focus to the body, where typing goes nowhere: keep it in the password field.
+    overlay.addEventListener('mousedown', (event) => {
+      if (!active || !visible()) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target && lockControls().some((control) => control.contains(target))) return;
+      event.preventDefault();
+      focusPassword();
+    }, true);
+    // Focus that leaves for nowhere while locked (the body) goes back to the field.
+    document.addEventListener('focusout', (event) => {
+      if (!active || !visible() || event.relatedTarget) return;
+      queueMicrotask(() => {
+        if (!active || !visible()) return;
+        const now = document.activeElement;
+        if (!now || now === document.body || now === document.documentElement) focusPassword();
+      });
+    }, true);
     document.addEventListener('focusin', (event) => {
       if (!active || !visible()) return;
       const target = event.target as Node | null;
