@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Brings a fresh checkout to a runnable state: installs the npm packages from
-// the lock file when they are missing or stale, and Debian's Chromium when no
-// Chromium can be found. Safe to run again: it does nothing when all is there.
+// the lock file when they are missing or stale, Debian's Chromium when no
+// Chromium can be found, and a Chinese font when the system has none. Safe to
+// run again: it does nothing when all is there.
 'use strict';
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -95,6 +96,26 @@ function ensureChromium() {
   say('or point VUSK_CHROMIUM at a Chromium binary.');
 }
 
+// The interface is Chinese: without a CJK font Chromium draws every character as an empty box.
+const CJK_FONT_PACKAGE = 'fonts-noto-cjk';
+
+function hasCjkFont() {
+  const fcList = onPath('fc-list');
+  if (!fcList) return false;
+  const result = spawnSync(fcList, [':lang=zh', 'family'], { encoding: 'utf8' });
+  return result.status === 0 && String(result.stdout).trim() !== '';
+}
+
+function ensureCjkFont() {
+  if (process.platform !== 'linux' || hasCjkFont()) return;
+  if (canInstall()) {
+    say(`installing ${CJK_FONT_PACKAGE} (Chinese font)`);
+    aptInstall([CJK_FONT_PACKAGE]);
+    return;
+  }
+  say(`no Chinese font was found; install one with: sudo apt-get install -y ${CJK_FONT_PACKAGE}`);
+}
+
 function ensureTestPackages() {
   const missing = [...new Set(TEST_PACKAGES.filter(([program]) => !onPath(program)).map(([, pkg]) => pkg))];
   if (missing.length === 0) return;
@@ -114,6 +135,7 @@ try {
   ensureNpmPackages();
   copyPageLibrary();
   ensureChromium();
+  ensureCjkFont();
   if (process.argv.includes('--test')) ensureTestPackages();
 } catch (error) {
   process.stderr.write(`[setup] failed: ${error && error.message ? error.message : error}\n`);
