@@ -64,7 +64,7 @@
         bar.setAttribute('role', 'status');
         bar.style.cssText =
           'position:fixed;top:6px;right:120px;z-index:9999;display:flex;align-items:center;gap:8px;padding:6px 10px;' +
-          'border-radius:8px;background:var(--panel-bg,#1c1f26);color:var(--text,#e6e8ee);box-shadow:0 4px 16px rgba(0,0,0,.35);font-size:13px;';
+          'border-radius:8px;background:var(--panel-bg);color:var(--text);box-shadow:0 4px 16px var(--shadow);font-size:13px;';
         const text = document.createElement('span');
         const strong = document.createElement('b');
         strong.id = 'vusk-update-ver';

@@ -406,12 +406,13 @@
       const style = document.createElement('style');
       style.id = 'webview-crash-feedback-style';
       style.textContent = [
-        '.wv-crash-state{display:inline-flex;align-items:center;margin-left:6px;padding:0 6px;border-radius:8px;font-size:11px;line-height:16px;color:#fff;background:#d97706;flex-shrink:0}',
-        '.wv-crash-state[data-phase="blocked"]{background:#dc2626}',
-        '.wv-crash-feedback{position:fixed;right:16px;bottom:16px;z-index:9000;max-width:320px;padding:12px 14px;border-radius:10px;background:var(--panel-bg,#1c1f26);color:var(--text,#e6e8ee);box-shadow:0 6px 24px rgba(0,0,0,.4);border:1px solid #dc2626}',
+        '.wv-crash-state{display:inline-flex;align-items:center;margin-left:6px;padding:0 6px;border-radius:8px;font-size:11px;line-height:16px;color:var(--on-warning);background:var(--warning);flex-shrink:0}',
+        '.wv-crash-state[data-phase="blocked"]{color:var(--on-danger);background:var(--danger)}',
+        '.wv-crash-feedback{position:fixed;right:16px;bottom:16px;z-index:9000;max-width:320px;padding:12px 14px;border-radius:10px;background:var(--panel-bg);color:var(--text);box-shadow:0 6px 24px var(--shadow);border:1px solid var(--danger)}',
         '.wv-crash-feedback[data-open="false"]{display:none}',
         '.wv-crash-feedback-title{font-weight:600;margin-bottom:4px}',
-        '.wv-crash-feedback-line{font-size:12px;opacity:.85;margin-bottom:8px}',
+        '.wv-crash-feedback-line{font-size:12px;color:var(--muted);margin-bottom:8px}',
+        '.wv-crash-feedback button{border:0;border-radius:6px;padding:4px 12px;background:var(--accent);color:var(--on-accent)}',
       ].join('\n');
       document.head.appendChild(style);
     }

@@ -93,15 +93,10 @@ function buildAccountRow(account: ShellAccount): HTMLElement {
     row.title = '账号数据读取失败，本次启动不保存该账号的设置';
   }
 
+  // One line: icon, name, unread badge; the menu button of the keyboard layer follows the main part.
   const main = document.createElement('div');
   main.className = 'nav-account-main';
   main.appendChild(makeIcon(account.type));
-  const count = unreadByAccount.get(account.id) || 0;
-  const dot = document.createElement('span');
-  dot.className = 'acc-dot';
-  dot.textContent = badgeText(count);
-  dot.style.display = count > 0 ? 'flex' : 'none';
-  main.appendChild(dot);
   const nameEl = document.createElement('span');
   nameEl.className = 'nav-account-name';
   nameEl.textContent = account.name || '';
@@ -114,6 +109,12 @@ function buildAccountRow(account: ShellAccount): HTMLElement {
     warn.textContent = '数据读取失败';
     main.appendChild(warn);
   }
+  const count = unreadByAccount.get(account.id) || 0;
+  const dot = document.createElement('span');
+  dot.className = 'acc-dot';
+  dot.textContent = badgeText(count);
+  dot.style.display = count > 0 ? 'flex' : 'none';
+  main.appendChild(dot);
   row.appendChild(main);
 
   main.addEventListener('click', () => void switchAccount(account.id));
