@@ -40,6 +40,7 @@ const APP_PARTS = [
 /** Host modules the page uses as well, compiled from their one source. */
 const SHARED = [
   { src: 'src/core/log-url.ts', out: 'shell/log-url.js', global: 'VuskLogUrl' },
+  { src: 'src/sessions/composer-guards.ts', out: 'send/composer-guards.js', global: 'VuskComposerGuards' },
 ];
 /** Shared host modules compiled into the controller's scope under a name of their own. */
 const APP_SHARED = [

@@ -25,6 +25,36 @@ export const MESSENGER_COMPOSER_SELECTOR = '[role="main"] [contenteditable="true
 export const INSTAGRAM_COMPOSER_SELECTOR = MESSENGER_COMPOSER_SELECTOR;
 export const MESSENGER_THREAD_PATH_PATTERN_SOURCE = '^/messages/(?:(?:e2ee|marketplace|requests)/)?t/([^/?#]+)';
 export const INSTAGRAM_THREAD_PATH_PATTERN_SOURCE = '^/direct/t/([^/?#]+)';
+/** A LINE address fragment that names a chat: slash, a segment, slash, the chat id, an optional final slash. */
+export const LINE_FRAGMENT_CHAT_PATTERN_SOURCE = '^/([^/]+)/([^/]+)/?$';
+
+/**
+ * The compare form of composer text, as pattern sources: zero-width spaces
+ * dropped (Messenger and Instagram only), every CR LF pair made a line feed,
+ * every run of a line break, blanks or tabs and further line breaks made one
+ * line break, then trimmed. Editors render line breaks their own way, so
+ * every check of a composer's text compares these forms.
+ */
+export const COMPOSER_COMPARE_FORM = Object.freeze({
+  zeroWidth: '\\u200B',
+  lineEnds: '\\r\\n',
+  breakRun: '\\n[\\t ]*\\n+',
+});
+
+/** The families whose editors pad their text with zero-width spaces. */
+function dropsZeroWidth(family: unknown): boolean {
+  return family === 'messenger' || family === 'instagram';
+}
+
+/** The compare form of one composer text for a family's editor. */
+export function composerCompareForm(value: unknown, family: unknown = ''): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  if (dropsZeroWidth(family)) text = text.replace(new RegExp(COMPOSER_COMPARE_FORM.zeroWidth, 'g'), '');
+  return text
+    .replace(new RegExp(COMPOSER_COMPARE_FORM.lineEnds, 'g'), '\n')
+    .replace(new RegExp(COMPOSER_COMPARE_FORM.breakRun, 'g'), '\n')
+    .trim();
+}
 
 /** What one guard run is told; embedded in the script as JSON. */
 export interface GuardConfig {
@@ -44,7 +74,8 @@ export interface GuardConfig {
     readonly messenger: string;
     readonly instagram: string;
   };
-  readonly threadPatterns: { readonly messenger: string; readonly instagram: string };
+  readonly threadPatterns: { readonly messenger: string; readonly instagram: string; readonly line: string };
+  readonly compare: { readonly zeroWidth: string; readonly lineEnds: string; readonly breakRun: string };
 }
 
 /** The page side of every guard. Runs in the page's own script context. */
@@ -59,8 +90,11 @@ export function runComposerGuard(config: GuardConfig): unknown {
 
   function normalize(value: unknown, family: string): string {
     let text = asText(value);
-    if (family === 'messenger' || family === 'instagram') text = text.replace(/\u200B/g, '');
-    return text.replace(/\n[\t ]*\n+/g, '\n').trim();
+    if (family === 'messenger' || family === 'instagram') text = text.replace(new RegExp(config.compare.zeroWidth, 'g'), '');
+    return text
+      .replace(new RegExp(config.compare.lineEnds, 'g'), '\n')
+      .replace(new RegExp(config.compare.breakRun, 'g'), '\n')
+      .trim();
   }
 
   function fragment(): string {
@@ -93,7 +127,7 @@ export function runComposerGuard(config: GuardConfig): unknown {
     const row = doc.querySelector(config.selectors.lineSelected);
     const mid = row ? asText(row.getAttribute('data-mid')) : '';
     if (mid) return mid;
-    const match = /^\/([^/]+)\/([^/]+)\/?$/.exec(fragment());
+    const match = new RegExp(config.threadPatterns.line).exec(fragment());
     if (!match) return '';
     try {
       return decodeURIComponent(match[2]);
@@ -292,7 +326,12 @@ export function composerGuardScript(
       messenger: MESSENGER_COMPOSER_SELECTOR,
       instagram: INSTAGRAM_COMPOSER_SELECTOR,
     },
-    threadPatterns: { messenger: MESSENGER_THREAD_PATH_PATTERN_SOURCE, instagram: INSTAGRAM_THREAD_PATH_PATTERN_SOURCE },
+    threadPatterns: {
+      messenger: MESSENGER_THREAD_PATH_PATTERN_SOURCE,
+      instagram: INSTAGRAM_THREAD_PATH_PATTERN_SOURCE,
+      line: LINE_FRAGMENT_CHAT_PATTERN_SOURCE,
+    },
+    compare: COMPOSER_COMPARE_FORM,
   };
   return `(${runComposerGuard.toString()})(${guardLiteral(config)})`;
 }

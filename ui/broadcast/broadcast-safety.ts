@@ -8,16 +8,29 @@
     return text(value).trim();
   }
 
+  /** Chat ids in the forms pages and addresses give them: decoded, without "#", a "p=" value or a leading "/im". */
   function sameChat(a: unknown, b: unknown): boolean {
-    const left = normalizeChatId(a);
-    const right = normalizeChatId(b);
-    return left !== '' && left === right;
+    const normalize = (value: unknown): string => {
+      let id = text(value).trim();
+      try {
+        id = decodeURIComponent(id);
+      } catch {
+        // not percent-encoded after all: kept as it is
+      }
+      if (id.startsWith('#')) id = id.slice(1);
+      const parameter = /(?:^|[?&])p=([^&]*)/.exec(id);
+      if (parameter) id = parameter[1];
+      return id.replace(/^\/im\/?/, '').trim();
+    };
+    const left = normalize(a);
+    const right = normalize(b);
+    return left !== '' && right !== '' && left === right;
   }
 
   function normalizeComposerText(value: unknown): string {
     return text(value)
-      .replace(/\r\n?/g, '\n')
-      .replace(/\n[ \t\u00a0]*(?:\n[ \t\u00a0]*)+/g, '\n')
+      .replace(/\r\n/g, '\n')
+      .replace(/\n[ \t]*\n+/g, '\n')
       .trim();
   }
 

@@ -147,6 +147,15 @@ declare var VuskTranslationVisibleAdmissionFactory: any;
 declare var VuskTranslationAdapters: any;
 declare var VuskTranslationSettings: any;
 declare var VuskSettingsController: any;
+/** The host's composer rules (selectors, chat patterns, compare form), compiled from their one source. */
+declare var VuskComposerGuards: {
+  readonly TELEGRAM_COMPOSER_SELECTOR: string;
+  readonly LINE_COMPOSER_HOST_SELECTOR: string;
+  readonly LINE_SELECTED_CHAT_SELECTOR: string;
+  readonly LINE_FRAGMENT_CHAT_PATTERN_SOURCE: string;
+  guardLiteral(value: unknown): string;
+  composerCompareForm(value: unknown, family?: unknown): string;
+};
 declare var VuskLogUrl: { sanitizeUrlForLog(value: unknown): string } | undefined;
 declare var VuskContactNotes: any;
 declare var VuskSemanticSendIntentController: any;
