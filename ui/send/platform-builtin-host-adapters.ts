@@ -37,6 +37,7 @@ declare var VuskPlatformBuiltinHostAdapters: {
 
 (() => {
   const pages = VuskPlatformHostPageScripts;
+  const OUT = VuskPlatformSendOutcomes;
   const compareForm = VuskComposerGuards.composerCompareForm;
   const WRITE_SETTLE_MS = 50;
   const CONFIRM_READS = 60;
@@ -108,19 +109,19 @@ declare var VuskPlatformBuiltinHostAdapters: {
     const answer = await page.run(readScript);
     if (typeof answer === 'string' && answer !== '') return answer;
     const baseline = readOf(answer);
-    if (!baseline) return 'COMMIT_NOT_READY';
-    if (chatId === '' || baseline.chat !== chatId) return 'STALE_CONTEXT';
-    if (baseline.text === null || compareForm(baseline.text, family) !== compareForm(composerText, family)) return 'COMPOSER_MISMATCH';
+    if (!baseline) return OUT.COMMIT_NOT_READY;
+    if (chatId === '' || baseline.chat !== chatId) return OUT.STALE_CONTEXT;
+    if (baseline.text === null || compareForm(baseline.text, family) !== compareForm(composerText, family)) return OUT.COMPOSER_MISMATCH;
     const submitted = await page.commit(chatId, composerText);
-    if (submitted !== 'SUBMITTED') return submitted === undefined || submitted === null || submitted === '' ? 'MAYBE' : submitted;
+    if (submitted !== 'SUBMITTED') return submitted === undefined || submitted === null || submitted === '' ? OUT.MAYBE : submitted;
     for (let read = 0; read < CONFIRM_READS; read += 1) {
       await services.sleep(CONFIRM_INTERVAL_MS);
       const now = readOf(await page.run(readScript));
       if (!now) continue;
-      if (now.chat !== chatId) return 'MAYBE';
-      if (now.count > baseline.count && (now.text === null || now.text.trim() === '')) return 'SENT';
+      if (now.chat !== chatId) return OUT.MAYBE;
+      if (now.count > baseline.count && (now.text === null || now.text.trim() === '')) return OUT.SENT;
     }
-    return 'MAYBE';
+    return OUT.MAYBE;
   }
 
   function telegram(input: PlatformHostFactoryInput): PlatformHostMechanics {
@@ -136,11 +137,11 @@ declare var VuskPlatformBuiltinHostAdapters: {
         let prepared: unknown;
         try {
           prepared = await page.run(scripts.prepareWrite);
-          if (prepared !== true) return 'NO_EDITOR';
+          if (prepared !== true) return OUT.NO_EDITOR;
           await page.insert(wanted, mutation && present(mutation.expectedConversationId) ? text(mutation.expectedConversationId) : '');
           await services.sleep(WRITE_SETTLE_MS);
           const shown = text(await page.run(scripts.composerText));
-          return compareForm(shown, 'telegram') === compareForm(wanted, 'telegram') ? 'OK' : 'EMPTY';
+          return compareForm(shown, 'telegram') === compareForm(wanted, 'telegram') ? OUT.OK : OUT.EMPTY;
         } finally {
           // The page lets native input through only while the flag is up: it goes down in every case.
           if (prepared !== false) await page.run(scripts.resetFlag).catch(() => undefined);
@@ -167,11 +168,11 @@ declare var VuskPlatformBuiltinHostAdapters: {
       clearComposerText: async () => (await page.run(scripts.clear)) === true,
       async setComposerText(value: unknown, mutation?: PlatformSendExpectations): Promise<unknown> {
         const wanted = text(value);
-        if ((await page.run(scripts.prepareWrite)) !== true) return 'NO_EDITOR';
+        if ((await page.run(scripts.prepareWrite)) !== true) return OUT.NO_EDITOR;
         await page.insert(wanted, mutation && present(mutation.expectedConversationId) ? text(mutation.expectedConversationId) : '');
         await services.sleep(WRITE_SETTLE_MS);
         const shown = text(await page.run(scripts.composerText));
-        return shown.trim() === wanted.trim() ? 'OK' : 'EMPTY';
+        return shown.trim() === wanted.trim() ? OUT.OK : OUT.EMPTY;
       },
       sendText: (value: unknown, commit?: PlatformSendExpectations) =>
         guarded(commit) ? guardedCommit(page, services, 'line', scripts.read, commit) : page.unguarded('send', value),
@@ -189,11 +190,11 @@ declare var VuskPlatformBuiltinHostAdapters: {
       getComposerText: () => capability.getComposerText(webview),
       clearComposerText: () => capability.clearComposerText(webview),
       async setComposerText(value: unknown, mutation?: PlatformSendExpectations): Promise<unknown> {
-        if (!mutation || typeof mutation !== 'object' || !present(mutation.expectedConversationId)) return 'NO_EDITOR';
+        if (!mutation || typeof mutation !== 'object' || !present(mutation.expectedConversationId)) return OUT.NO_EDITOR;
         return capability.setComposerText({ account, wv: webview, text: value, mutation, bridgeToken: services.bridgeTokenFor(webview), sleep: services.sleep });
       },
       async sendText(_value: unknown, commit?: PlatformSendExpectations): Promise<unknown> {
-        if (!guarded(commit)) return 'FAIL';
+        if (!guarded(commit)) return OUT.FAIL;
         return capability.sendText({ account, wv: webview, commit, bridgeToken: services.bridgeTokenFor(webview), sleep: services.sleep });
       },
     };

@@ -125,5 +125,6 @@
     create,
     register,
     currentChatScripts: VuskPlatformHostPageScripts.currentChatScripts,
+    outcomes: VuskPlatformSendOutcomes,
   });
 })();

@@ -42,11 +42,13 @@ export async function familyContext(browser: Browser): Promise<BrowserContext> {
 /**
  * The port's page contents over a real Chromium page, with the native input
  * of the engine (the DevTools input domain). `reportedUrl` stands in for the
- * address where the page itself cannot be served (the LINE extension page).
+ * address where the page itself cannot be served (the LINE extension page);
+ * `scriptAddress` [address, stand-in] makes the scripts run in the page,
+ * which read the page's own address, look for the stand-in instead.
  */
 export async function guestOf(
   page: Page,
-  options: { id: number; session: Session; hostContents: PageContents; reportedUrl?: string },
+  options: { id: number; session: Session; hostContents: PageContents; reportedUrl?: string; scriptAddress?: readonly [string, string] },
 ): Promise<PageContents & { cdp: CDPSession }> {
   const cdp = await page.context().newCDPSession(page);
   const transport = { send: (method: string, params?: Record<string, unknown>) => cdp.send(method as never, params as never) };
@@ -64,7 +66,8 @@ export async function guestOf(
     isDestroyed: () => destroyed,
     getURL: () => options.reportedUrl ?? page.url(),
     on: () => () => undefined,
-    executeJavaScript: (code: string) => page.evaluate(code),
+    executeJavaScript: (code: string) =>
+      page.evaluate(options.scriptAddress ? code.split(options.scriptAddress[0]).join(options.scriptAddress[1]) : code),
     insertText: async (text: string) => {
       await cdp.send('Input.insertText', { text });
     },
