@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN, compose, failureOf, loadModules, buildPage, scriptConfig, unusedWhatsApp, type Scope } from './platform-harness';
+import { TOKEN, buildPage, compose, failureOf, loadModules, scriptConfig, unusedWhatsApp, type BuiltPage, type Scope } from './platform-harness';
 
-let page: { out: string; dispose(): void };
+let page: BuiltPage;
 
 beforeAll(() => {
   page = buildPage();
@@ -49,7 +49,7 @@ function rig(options: {
       },
     },
   };
-  const scope = loadModules(page.out);
+  const scope = loadModules(page);
   const composed = compose(scope, {
     api,
     sleep: async (ms) => log.push(['sleep', ms]),
@@ -454,7 +454,7 @@ describe('WhatsApp mechanics', () => {
 describe('chat ids and composer text compared by the send paths', () => {
   let scope: Scope;
   beforeAll(() => {
-    scope = loadModules(page.out);
+    scope = loadModules(page);
   });
 
   it.each([

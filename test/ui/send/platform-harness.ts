@@ -1,12 +1,11 @@
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as vm from 'node:vm';
-import { makeTempDir, removeTempDir } from '../../support/chromium';
 import { PLATFORM_CATALOG } from '../../../src/core/platform-catalog';
 import { platformListOf } from '../../../src/host/channels/desktop-ipc';
+import { buildPage, type BuiltPage } from '../support/classic-scripts';
 
-const ROOT = path.resolve(__dirname, '../../..');
+export { buildPage, type BuiltPage };
+
 /** The platform adapter modules of the page, the host rules they use and the chat comparison. */
 const MODULES = /^(send\/(platform-[a-z-]+|composer-guards)|broadcast\/broadcast-safety)\.js$/;
 
@@ -16,24 +15,10 @@ export const TOKEN = 'ab'.repeat(24);
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Scope = Record<string, any>;
 
-/** The page as shipped (scripts/build-ui.js), built once into a temporary folder. */
-export function buildPage(): { out: string; dispose(): void } {
-  const dir = makeTempDir('vusk-send-ui-');
-  const out = path.join(dir, 'page');
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
-  return { out, dispose: () => removeTempDir(dir) };
-}
-
 /** The built adapter modules, run in the page's order in one fresh window scope. */
-export function loadModules(out: string): Scope {
-  const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script\s+src="([^"]+)"/g)].map((m) => m[1]).filter((src) => MODULES.test(src));
-  const scope: Scope = { console };
-  scope.window = scope;
-  vm.createContext(scope);
-  for (const src of scripts) vm.runInContext(fs.readFileSync(path.join(out, src), 'utf8'), scope, { filename: src });
-  return scope;
+export function loadModules(page: BuiltPage): Scope {
+  const html = fs.readFileSync(path.join(page.out, 'index.html'), 'utf8');
+  return page.load([...html.matchAll(/<script\s+src="([^"]+)"/g)].map((m) => m[1]).filter((src) => MODULES.test(src)));
 }
 
 export interface ComposeOptions {

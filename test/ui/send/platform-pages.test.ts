@@ -6,12 +6,12 @@ import { LINE_URL, installWebviewIpc } from '../../../src/sessions/webview-ipc';
 import { noChromium } from '../../support/chromium';
 import { FAMILY_ORIGINS, familyContext, guestOf, launchBrowser } from '../../sessions/support/chromium-guest';
 import { createGuestHost, partitionOf, type GuestHost } from '../../sessions/support/guest-host';
-import { TOKEN, buildPage, compose, loadModules, type Scope } from './platform-harness';
+import { TOKEN, buildPage, compose, loadModules, type BuiltPage, type Scope } from './platform-harness';
 
 let browser: Browser;
 let context: BrowserContext;
 let host: GuestHost;
-let built: { out: string; dispose(): void };
+let built: BuiltPage;
 let scope: Scope;
 let nextId = 900;
 const guests = new Map<number, PageContents>();
@@ -82,7 +82,7 @@ const enters = (page: Page) =>
 describe.skipIf(noChromium)('platform adapters on the Telegram and LINE pages', () => {
   beforeAll(async () => {
     built = buildPage();
-    scope = loadModules(built.out);
+    scope = loadModules(built);
     browser = await launchBrowser();
     context = await familyContext(browser);
     host = createGuestHost();
