@@ -68,7 +68,7 @@ declare var VuskPlatformBuiltinHostAdapters: {
 
   function pageOf(input: PlatformHostFactoryInput) {
     const { account, webview, services, transport } = input;
-    const input_ = services.api.webviewInput;
+    const native = services.api.webviewInput;
     const run = async (script: string): Promise<unknown> => webview.executeJavaScript(script);
     return {
       run,
@@ -77,9 +77,9 @@ declare var VuskPlatformBuiltinHostAdapters: {
         if (script === null) throw new TypeError('platform transport script is missing: ' + name);
         return run(script);
       },
-      insert: (value: string, chatId: string) => input_.insertText(account.id, webview.getWebContentsId(), value, services.bridgeTokenFor(webview), chatId),
+      insert: (value: string, chatId: string) => native.insertText(account.id, webview.getWebContentsId(), value, services.bridgeTokenFor(webview), chatId),
       commit: (chatId: string, value: string) =>
-        input_.commitSubmit(account.id, webview.getWebContentsId(), chatId, value, services.bridgeTokenFor(webview)),
+        native.commitSubmit(account.id, webview.getWebContentsId(), chatId, value, services.bridgeTokenFor(webview)),
     };
   }
 
