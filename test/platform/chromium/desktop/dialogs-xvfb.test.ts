@@ -50,8 +50,25 @@ describe.skipIf(!canRun)('zenity on a virtual screen', { retry: 1 }, () => {
     }
   }
 
+  /** Focuses the dialog once it is mapped; a window found a moment before it can take focus is tried again. */
+  function focusWindow(title: string): void {
+    let failure = '';
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      spawnSync('sleep', ['1']);
+      const result = spawnSync('xdotool', ['search', '--sync', '--onlyvisible', '--name', title, 'windowfocus', '--sync'], {
+        env: env as NodeJS.ProcessEnv,
+        timeout: 15000,
+        encoding: 'utf8',
+      });
+      if (result.status === 0) return;
+      failure = result.stderr;
+    }
+    throw new Error(`the dialog ${title} never took focus: ${failure}`);
+  }
+
   function answerWindow(title: string, ...keys: string[][]): void {
-    user(['search', '--sync', '--name', title, 'windowfocus', '--sync'], ...keys);
+    focusWindow(title);
+    user(...keys);
   }
 
   it('answers an open dialog with the path the user typed', async () => {
