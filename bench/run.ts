@@ -14,6 +14,7 @@ const suites: Suite[] = [
       }
     },
   },
+  { name: 'translation core', load: async () => ((await import('./translation-bench')) as { runTranslationBench?: () => Promise<void> }).runTranslationBench ?? null },
   {
     name: 'engine',
     load: async () => {
