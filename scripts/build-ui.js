@@ -33,6 +33,13 @@ const APP_PARTS = [
   'ui/shell/app/shell-operations.ts',
   'ui/send/send-path-scope.ts',
   'ui/broadcast/broadcast-editor-scope.ts',
+  'ui/broadcast/broadcast-name-prompt.ts',
+  'ui/broadcast/broadcast-editor-dialog.ts',
+  'ui/broadcast/broadcast-number-import.ts',
+  'ui/broadcast/broadcast-audience-page-scripts.ts',
+  'ui/broadcast/broadcast-audience-inputs.ts',
+  'ui/broadcast/broadcast-saved-content.ts',
+  'ui/broadcast/broadcast-editor-bindings.ts',
   'ui/shell/app/boot.ts',
   'ui/shell/app/composition.ts',
 ];

@@ -1,16 +1,43 @@
-// The broadcast dialog's editor state inside the controller's scope, with the
-// operations the shell calls at every account switch.
+// The broadcast editor's state inside the controller's scope: the chat list of
+// the open dialog, the selection, the group-tag filter, the in-window file
+// list, the per-account lists the dialog shows, and the three window globals
+// through which the broadcast engine reads the audience. The dialog, its
+// audience inputs and its saved content are the parts that follow.
 
-let broadcastChats: Record<string, any>[] = [];
+interface BroadcastChat {
+  id: string;
+  name?: string;
+  type?: string;
+  realName?: string;
+  [field: string]: unknown;
+}
+
+interface BroadcastFileRecord {
+  readonly name: string;
+  readonly size: number;
+  readonly mime: string;
+  readonly filePath: string;
+}
+
+/** The chat list of the last successful load, and the same chats by id (as text). */
+let broadcastChats: BroadcastChat[] = [];
+let broadcastChatById = new Map<string, BroadcastChat>();
+let broadcastChatsReady = false;
+/** The selected chat ids, in the order of selecting. */
 let broadcastSelected = new Set<string>();
-let broadcastFiles: unknown[] = [];
+/** The chat ids of the applied group tag; null while no tag filters the list. */
+let broadcastGroupFilter: Set<string> | null = null;
+/** The id of the applied group tag; empty while none is applied. */
+let broadcastChosenGroupTagId = '';
+let broadcastFiles: BroadcastFileRecord[] = [];
+let broadcastChatLoadSequence = 0;
+
+// The in-window sender's run flags, read by its start handler.
 let broadcastRunning = false;
 let broadcastStop = false;
 let broadcastPaused = false;
 let broadcastFailures: unknown[] = [];
-let broadcastChatLoadSequence = 0;
-let broadcastReady = false;
-let broadcastGroupFilter: string | null = null;
+
 let scheduleTasks: Record<string, any>[] = [];
 const scheduleTimers: ReturnType<typeof setTimeout>[] = [];
 let savedMessages: Array<{ name: string; msg: string }> = [];
@@ -18,19 +45,56 @@ let savedLists: unknown[] = [];
 let broadcastExclude = new Set<string>();
 let broadcastExcludeContacts = new Set<string>();
 let broadcastExcludeGroups = new Set<string>();
+let savedMessageMutationPending = false;
+let groupTagMutationPending = false;
+
+const BROADCAST_GROUP_TYPE = '群组';
+const BROADCAST_CONTACT_TYPE = '联系人';
+
+function bcEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function bcText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isBroadcastOverlayOpen(): boolean {
+  const overlay = bcEl('broadcast-overlay');
+  return !!overlay && !overlay.classList.contains('hidden');
+}
+
+/** Takes a freshly loaded chat list: the list and its id index. */
+function setBroadcastChats(list: BroadcastChat[]): void {
+  broadcastChats = list;
+  const byId = new Map<string, BroadcastChat>();
+  for (const chat of list) {
+    const key = bcText(chat.id);
+    if (!byId.has(key)) byId.set(key, chat);
+  }
+  broadcastChatById = byId;
+}
+
+function broadcastChatName(chat: BroadcastChat): string {
+  const name = bcText(chat.name);
+  return name || bcText(chat.id);
+}
+
+function isBroadcastGroupChat(chat: BroadcastChat | undefined): boolean {
+  return !!chat && chat.type === BROADCAST_GROUP_TYPE;
+}
+
+function broadcastSendToMode(): string {
+  const checked = document.querySelector<HTMLInputElement>('input[name="bc-sendto"]:checked');
+  return checked ? checked.value : 'custom';
+}
 
 function broadcastStatus(message: string): void {
   const status = document.getElementById('broadcast-status');
   if (status) status.textContent = message;
 }
 
-function closeBroadcast(): void {
-  const overlay = document.getElementById('broadcast-overlay');
-  if (overlay) overlay.classList.add('hidden');
-  broadcastChatLoadSequence += 1;
-  broadcastReady = false;
-}
-
+// The multi-message scheduler of the in-window sender arms and draws its tasks here.
 function armScheduleTasks(): void {
   while (scheduleTimers.length) clearTimeout(scheduleTimers.pop());
   const now = Date.now();
@@ -43,86 +107,43 @@ function armScheduleTasks(): void {
 }
 
 function renderScheduleList(): void {}
-function renderSavedMessages(): void {}
-function renderSavedLists(): void {}
-function renderSavedGroups(): void {}
 
-function renderBroadcastList(): void {
-  const list = document.getElementById('broadcast-list');
-  if (!list) return;
-  list.textContent = '';
-  for (const chat of broadcastChats) {
-    const row = document.createElement('label');
-    row.className = 'broadcast-chat';
-    const check = document.createElement('input');
-    check.type = 'checkbox';
-    check.checked = broadcastSelected.has(String(chat.id));
-    check.addEventListener('change', () => {
-      if (check.checked) broadcastSelected.add(String(chat.id));
-      else broadcastSelected.delete(String(chat.id));
-    });
-    row.append(check, String(chat.name ?? chat.id ?? ''));
-    list.appendChild(row);
-  }
-}
-
-function renderTypedExclude(_kind: 'contacts' | 'groups'): void {}
-
-function openBroadcast(): void {
-  if (!activeId) {
-    if (accounts.length === 0) {
-      alert('请先切换到一个账号');
-      return;
-    }
-    void switchAccount(accounts[0].id).then(() => openBroadcast());
-    return;
-  }
-  const overlay = document.getElementById('broadcast-overlay');
-  if (!overlay) return;
-  broadcastChats = [];
-  broadcastSelected = new Set();
-  broadcastFiles = [];
-  broadcastFailures = [];
-  broadcastRunning = broadcastStop = broadcastPaused = false;
-  renderBroadcastList();
-  broadcastStatus('');
-  overlay.classList.remove('hidden');
-  broadcastChatLoadSequence += 1;
-  broadcastReady = true;
-}
-
+/** One target per selected id, in selection order; ids the loaded list lacks become bare targets. */
 function broadcastSelectedTargets(): Record<string, any>[] {
   const out: Record<string, any>[] = [];
   for (const raw of broadcastSelected) {
-    const id = String(raw).trim();
+    const id = bcText(raw).trim();
     if (!id) continue;
-    const chat = broadcastChats.find((item) => String(item.id) === id);
+    const chat = broadcastChatById.get(id);
     out.push(chat ? { ...chat, id } : { id, name: id });
   }
   return out;
 }
 
 function broadcastExcludeSet(): Set<string> {
-  return new Set([...broadcastExclude, ...broadcastExcludeContacts, ...broadcastExcludeGroups]);
+  const union = new Set<string>(broadcastExclude);
+  for (const id of broadcastExcludeContacts) union.add(id);
+  for (const id of broadcastExcludeGroups) union.add(id);
+  return union;
 }
 
 function broadcastAudienceEstimate(): number {
-  const checked = document.querySelector<HTMLInputElement>('input[name="bc-sendto"]:checked');
   return VuskBroadcastUiModel.resolveAudience({
-    mode: checked ? checked.value : 'custom',
+    mode: broadcastSendToMode(),
     chats: broadcastChats,
-    selectedIds: Array.from(broadcastSelected),
-    excludedIds: Array.from(broadcastExcludeSet()),
+    selectedIds: broadcastSelected,
+    excludedIds: broadcastExcludeSet(),
   }).length;
 }
 
-function bindBroadcastEditor(): void {
-  const close = document.getElementById('broadcast-close');
-  if (close) close.addEventListener('click', () => closeBroadcast());
-  const button = document.getElementById('btn-broadcast');
-  const menu = document.getElementById('broadcast-menu');
-  if (button && menu) button.addEventListener('click', (event) => {
-    event.stopPropagation();
-    menu.classList.toggle('hidden');
-  });
+/** Drops the selected ids that no loaded chat has (they show no chip); answers how many went. */
+function broadcastDeselectUnlisted(): number {
+  let dropped = 0;
+  for (const id of Array.from(broadcastSelected)) {
+    if (broadcastChatById.has(id)) continue;
+    broadcastSelected.delete(id);
+    dropped += 1;
+  }
+  if (dropped > 0) renderBroadcastList();
+  return dropped;
 }

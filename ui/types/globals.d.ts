@@ -174,6 +174,10 @@ declare var __gtReinjectAll: () => void;
 declare var __broadcastSelectedTargets: () => any[];
 declare var __broadcastExcludeSet: () => Set<string>;
 declare var __vuskBroadcastAudienceEstimate: () => number;
+declare var __broadcastWithPromptAnswer: <T>(text: unknown, fn: () => T) => T;
+declare var __broadcastDeselectUnlisted: () => number;
+declare var __excelNumbers: string[];
+declare var __vcardContacts: Array<{ id: string; name: string }>;
 declare var __wvLog: string[];
 declare function showUpdateToast(version: string): void;
 

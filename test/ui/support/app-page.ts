@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromiumForTests, makeTempDir, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
-import { WINDOW_BRIDGE_METHODS } from '../../../src/host/channels/window-bridge';
+import { WINDOW_BRIDGE_CONFIG, WINDOW_BRIDGE_METHODS, windowBridgeMainWorldScript } from '../../../src/host/channels/window-bridge';
+import { WPP_CAPABILITY_PICKER_SOURCE } from '../../../src/sessions/whatsapp-page-scripts';
 import { PLATFORM_CATALOG } from '../../../src/core/platform-catalog';
 import { platformListOf } from '../../../src/host/channels/desktop-ipc';
 
@@ -30,13 +31,23 @@ export interface DoubleSetup {
   clock?: boolean;
   /** Keep Chromium's own `Audio` (the elements the page makes are kept in `__test.audios`). */
   realAudio?: boolean;
+  /** Use the window's own bridge (the page half of `api`), with this double as its relay. */
+  realBridge?: boolean;
+  /** Per account id: what its fixture guest holds (`chats` of a chat page, `wpp` of the WhatsApp page). */
+  guests?: Record<string, Record<string, unknown>>;
+  /** Answers of `file:pick-token` in order (a picked file, a list of them, or null); null once used up. */
+  picks?: unknown[];
+  /** Answers of `file:pick-csv-limited` in order (`{ name, content }` or null); null once used up. */
+  csvPicks?: unknown[];
+  /** false: adapters without a chat list are left without one. */
+  chatListDouble?: boolean;
 }
 
 /** Controller functions a probe build hands to tests, from the same sources as the shipped script. */
 const PROBED = [
   'accountStorageSetItem', 'accountStorageRemoveItem', 'accountStorageGetItem', 'accountStorageGetItemFor',
   'switchAccount', 'loadAccounts', 'bridgeTokenFor', 'authorizeWebviewBridge', 'changeWebviewBridgeInflight',
-  'parseWebsiteUrlInput', 'escapeHtml', 'makeOption', 'familyOf', 'updateUnread',
+  'parseWebsiteUrlInput', 'escapeHtml', 'makeOption', 'familyOf', 'updateUnread', 'openBroadcast',
   'trustedSubmitRuntime', 'sendIntentCoordinator', 'sendIntentAdmission',
 ];
 
@@ -81,6 +92,8 @@ export async function startAppHarness(): Promise<AppHarness> {
   if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
   fs.cpSync(path.join(__dirname, '../fixtures/guests'), path.join(out, 'guests'), { recursive: true });
   fs.copyFileSync(path.join(__dirname, '../fixtures/modules.html'), path.join(out, 'modules.html'));
+  // The WhatsApp guest's capability picker is the host's own script.
+  fs.writeFileSync(path.join(out, 'guests/wpp-picker.js'), WPP_CAPABILITY_PICKER_SOURCE + ';\n');
   writeProbePage(out);
   const server = await startFixtureServer(out);
   const browser: Browser = await chromium.launch({
@@ -101,8 +114,11 @@ export async function startAppHarness(): Promise<AppHarness> {
         ...setup,
         methods: WINDOW_BRIDGE_METHODS.map((m) => ({ group: m.group, name: m.name, channel: m.channel, kind: m.kind })),
         guestUrl: server.url + '/guests/chat.html',
+        guestUrls: { whatsapp: server.url + '/guests/whatsapp.html', 'whatsapp-pure': server.url + '/guests/whatsapp.html' },
+        bridgeOfferEvent: WINDOW_BRIDGE_CONFIG.offerEvent,
       };
-      await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify(full)};\n${DOUBLE}` });
+      const bridge = setup.realBridge ? windowBridgeMainWorldScript() + '\n' : '';
+      await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify(full)};\n${bridge}${DOUBLE}` });
       await page.goto(options.fromDisk ? pathToFileURL(path.join(out, file)).href : server.url + '/' + file);
       return { page, close: () => context.close() };
     },
