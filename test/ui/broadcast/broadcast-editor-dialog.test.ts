@@ -42,7 +42,7 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
       });
       await waitMeta(page, '共 2 个聊天');
       await guest.evaluate(() => (window as any).__guest.pending[0].release());
-      await page.waitForFunction(() => (window as any).__test.chatListDoubleCalls === 2);
+      await page.waitForFunction(() => (window as any).__test.chatListAnswers === 2);
       expect(await meta(page)).toBe('电报一 · 共 2 个聊天 · 已选 0 个');
       await openPicker(page);
       expect(await rowNames(page)).toEqual(['销售群一', '销售群二']);
@@ -58,7 +58,7 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
         g.chatListError = '读不到';
         g.pending[2].release();
       });
-      await page.waitForFunction(() => (window as any).__test.chatListDoubleCalls === 3);
+      await page.waitForFunction(() => (window as any).__test.chatListAnswers === 3);
       expect(await meta(page)).toBe('加载聊天列表…');
       expect(await isHidden(page, '#broadcast-overlay')).toBe(true);
       expect(await armings(page)).toBe(armedBefore + 1);
@@ -80,8 +80,16 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
       await page.evaluate(() => (window as any).__scope.switchAccount('t2'));
       await waitReady(page, 't2');
       expect(await isHidden(page, '#broadcast-overlay')).toBe(true);
+      const second = await guestFrame(page, 't2');
+      await second.evaluate(() => ((window as any).__guest.hold = true));
+      await openEditor(page);
+      await second.waitForFunction(() => (window as any).__guest.pending.length === 1);
+      // the old account's answer lands in the new account's open dialog: dropped
       await first.evaluate(() => (window as any).__guest.pending[0].release());
-      await openEditorLoaded(page, 1);
+      await page.waitForFunction(() => (window as any).__test.chatListAnswers === 1);
+      expect(await meta(page)).toBe('加载聊天列表…');
+      await second.evaluate(() => (window as any).__guest.pending[0].release());
+      await waitMeta(page, '共 1 个聊天');
       expect(await meta(page)).toBe('二号 · 共 1 个聊天 · 已选 0 个');
     }, { probe: true });
   });
