@@ -29,6 +29,13 @@ const suites: Suite[] = [
       return mod.runScreencastBench ?? null;
     },
   },
+  {
+    name: 'broadcast editor',
+    load: async () => {
+      const mod = (await import('./broadcast-editor-bench')) as { runBroadcastEditorBench?: () => Promise<void> };
+      return mod.runBroadcastEditorBench ?? null;
+    },
+  },
 ];
 
 async function main(): Promise<void> {

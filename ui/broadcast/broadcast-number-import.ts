@@ -3,6 +3,22 @@
 const BROADCAST_NUMBER_HEADER_WORDS = ['号码', '电话', 'phone', 'number', 'whatsapp', 'mobile'];
 const BROADCAST_NAME_HEADER_WORDS = ['姓名', 'name'];
 
+const BROADCAST_CELL_SEPARATOR = /[,;\t]/g;
+
+/** The cell at `column` of a line (cells end at commas, semicolons and tabs), or undefined. */
+function broadcastCellAt(line: string, column: number): string | undefined {
+  let start = 0;
+  for (let i = 0; i < column; i += 1) {
+    BROADCAST_CELL_SEPARATOR.lastIndex = start;
+    const found = BROADCAST_CELL_SEPARATOR.exec(line);
+    if (!found) return undefined;
+    start = found.index + 1;
+  }
+  BROADCAST_CELL_SEPARATOR.lastIndex = start;
+  const end = BROADCAST_CELL_SEPARATOR.exec(line);
+  return line.slice(start, end ? end.index : line.length);
+}
+
 function hasBroadcastHeaderWord(text: string, words: readonly string[]): boolean {
   const lower = text.toLowerCase();
   return words.some((word) => lower.includes(word));
@@ -23,8 +39,7 @@ function parseBroadcastNumberImport(content: string): string[] {
     if (line) lines.push(line);
   }
   if (lines.length === 0) return [];
-  const split = (line: string) => line.split(/[,;\t]/);
-  const first = split(lines[0]);
+  const first = lines[0].split(/[,;\t]/);
   let column = first.findIndex((cell) => hasBroadcastHeaderWord(cell, BROADCAST_NUMBER_HEADER_WORDS));
   if (column < 0) column = 0;
   let start = 0;
@@ -36,7 +51,7 @@ function parseBroadcastNumberImport(content: string): string[] {
   }
   const numbers: string[] = [];
   for (let i = start; i < lines.length; i += 1) {
-    const cell = split(lines[i])[column];
+    const cell = broadcastCellAt(lines[i], column);
     const number = cell === undefined ? '' : cell.trim();
     if (number) numbers.push(number);
   }

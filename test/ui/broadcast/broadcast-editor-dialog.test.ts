@@ -103,6 +103,21 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
     }, { probe: true });
   });
 
+  it('notices: one entry a message, newest last, at most five, line breaks kept, each closed by its ×', async () => {
+    await withEditorPage(harness, { accounts: [account('t1', 'telegram-z')], guests: { t1: { chats: [] } } }, async (page) => {
+      await waitReady(page, 't1');
+      await page.evaluate(() => {
+        for (let i = 1; i <= 6; i += 1) (window as any).__scope.showBroadcastNotice(`第${i}条\n<b>明细</b>`);
+      });
+      const texts = () => page.$$eval('#bc-notices .bc-notice-text', (els) => els.map((e) => (e as HTMLElement).innerText));
+      expect(await texts()).toEqual([2, 3, 4, 5, 6].map((i) => `第${i}条\n<b>明细</b>`));
+      expect(await page.getAttribute('#bc-notices', 'role')).toBe('alert');
+      await page.click('#bc-notices .bc-notice:first-child [aria-label="关闭"]');
+      expect((await texts())[0]).toBe('第3条\n<b>明细</b>');
+      expect(await alerts(page)).toEqual([]);
+    }, { probe: true });
+  });
+
   it('shows a failed load until the next redraw, which counts no chats', async () => {
     await withEditorPage(harness, { accounts: [account('t1', 'telegram-z', { name: '一号' })], guests: { t1: { chats: CHATS } } }, async (page) => {
       await waitReady(page, 't1');

@@ -49,6 +49,7 @@ const PROBED = [
   'switchAccount', 'loadAccounts', 'bridgeTokenFor', 'authorizeWebviewBridge', 'changeWebviewBridgeInflight',
   'parseWebsiteUrlInput', 'escapeHtml', 'makeOption', 'familyOf', 'updateUnread', 'openBroadcast',
   'trustedSubmitRuntime', 'sendIntentCoordinator', 'sendIntentAdmission',
+  'showBroadcastNotice',
 ];
 
 /** probe.html: the shipped page whose controller also publishes `__scope` for tests. */
