@@ -9,9 +9,9 @@ import * as path from 'node:path';
 import * as vm from 'node:vm';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
-import { platformListOf } from '../src/host/desktop-ipc';
-import { PLATFORM_CATALOG } from '../src/host/platform-catalog';
-import { WINDOW_BRIDGE_METHODS } from '../src/host/window-bridge';
+import { platformListOf } from '../src/host/channels/desktop-ipc';
+import { PLATFORM_CATALOG } from '../src/core/platform-catalog';
+import { WINDOW_BRIDGE_METHODS } from '../src/host/channels/window-bridge';
 import { findChromium } from '../src/platform/chromium/find-chromium';
 import { startFixtureServer } from '../test/support/fixture-server';
 

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import { startAppHarness, type AppHarness } from '../support/app-page';
 import {
-  account, alerts, contact, group, guestFrame, isHidden, openEditor, openEditorLoaded, openPicker, selectedTargets, waitReady, withEditorPage,
+  account, alerts, contact, group, guestFrame, isHidden, libraryChats, openEditor, openEditorLoaded, openPicker, selectedTargets, waitReady, withEditorPage,
 } from './broadcast-editor-support';
 
 let harness: AppHarness;
@@ -86,20 +86,18 @@ describe.skipIf(noChromium)('broadcast editor audience inputs', () => {
     });
   });
 
-  it('a whole-list mode chosen before the list has come selects nothing; labels need a WhatsApp account', async () => {
-    await withEditorPage(harness, { accounts: [account('t1', 'telegram-z')], guests: { t1: { chats: CHATS } } }, async (page) => {
-      await waitReady(page, 't1');
-      const guest = await guestFrame(page, 't1');
-      await guest.evaluate(() => ((window as any).__guest.hold = true));
+  it('a whole-list mode chosen before the list has come selects nothing', async () => {
+    await withEditorPage(harness, { accounts: [account('w1', 'whatsapp')], guests: { w1: { wpp: { chats: libraryChats(CHATS) } } } }, async (page) => {
+      await waitReady(page, 'w1');
+      const guest = await guestFrame(page, 'w1');
+      await guest.evaluate(() => ((window as any).__fakeWpp.holdList = true));
       await openEditor(page);
       await openMoreModes(page);
       await page.click('input[name="bc-sendto"][value="all-groups"]');
-      await guest.evaluate(() => (window as any).__guest.pending[0].release());
+      await guest.evaluate(() => (window as any).__fakeWpp.pendingLists[0].release());
       await page.waitForFunction(() => document.getElementById('broadcast-meta')?.textContent?.includes('共 5 个聊天'));
       expect(await selectedTargets(page)).toEqual([]);
       expect(await estimate(page)).toBe(2);
-      await page.click('input[name="bc-sendto"][value="label"]');
-      expect(await options(page, 'bc-label-select')).toEqual([['', '（需要 WhatsApp 账号）']]);
     });
   });
 
@@ -201,7 +199,7 @@ describe.skipIf(noChromium)('broadcast editor audience inputs', () => {
     );
   });
 
-  it('imports into another platform without a check', async () => {
+  it('imports into another platform without a check; labels need a WhatsApp account', async () => {
     await withEditorPage(harness, { accounts: [account('t1', 'telegram-z')], guests: { t1: { chats: [] } }, csvPicks: [{ name: 'a.txt', content: '8613800000001\n8613800000002\n' }] }, async (page) => {
       await waitReady(page, 't1');
       await openEditorLoaded(page, 0);
@@ -210,6 +208,8 @@ describe.skipIf(noChromium)('broadcast editor audience inputs', () => {
       await page.click('#broadcast-import-csv');
       await page.waitForFunction(() => document.getElementById('bc-excel-meta')?.textContent !== '');
       expect(await excelMeta(page)).toBe('已导入 2 个号码');
+      await page.click('input[name="bc-sendto"][value="label"]');
+      expect(await options(page, 'bc-label-select')).toEqual([['', '（需要 WhatsApp 账号）']]);
     });
   });
 });

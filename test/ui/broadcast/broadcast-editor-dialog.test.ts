@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import { channelCalls, startAppHarness, type AppHarness } from '../support/app-page';
 import {
-  account, alerts, chipNames, contact, group, guestFrame, isHidden, meta, openEditor, openEditorLoaded, openPicker, rowNames,
+  account, alerts, chipNames, contact, group, guestFrame, isHidden, libraryChats, meta, openEditor, openEditorLoaded, openPicker, rowNames,
   selectedTargets, tickRow, waitMeta, waitReady, withEditorPage,
 } from './broadcast-editor-support';
 
@@ -23,27 +23,27 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
   });
 
   it('takes only the latest load: a list or a failure that comes after closing or reopening changes nothing and arms nothing', async () => {
-    await withEditorPage(harness, { accounts: [account('t1', 'telegram-z', { name: '电报一' })], guests: { t1: { chats: CHATS } } }, async (page) => {
-      await waitReady(page, 't1');
-      const guest = await guestFrame(page, 't1');
-      await guest.evaluate(() => ((window as any).__guest.hold = true));
+    await withEditorPage(harness, { accounts: [account('w1', 'whatsapp', { name: '客服一' })], guests: { w1: { wpp: { chats: libraryChats(CHATS) } } } }, async (page) => {
+      await waitReady(page, 'w1');
+      const guest = await guestFrame(page, 'w1');
+      await guest.evaluate(() => ((window as any).__fakeWpp.holdList = true));
       const armedBefore = await armings(page);
 
       await openEditor(page);
       await waitMeta(page, '加载聊天列表…');
       await page.click('#broadcast-close');
       await openEditor(page);
-      await guest.waitForFunction(() => (window as any).__guest.pending.length === 2);
+      await guest.waitForFunction(() => (window as any).__fakeWpp.pendingLists.length === 2);
       // the second load answers first, with the list as it is now
       await guest.evaluate(() => {
-        const g = (window as any).__guest;
-        g.config.chats = g.config.chats.slice(0, 2);
-        g.pending[1].release();
+        const wpp = (window as any).__fakeWpp;
+        wpp.chats = wpp.chats.slice(0, 2);
+        wpp.pendingLists[1].release();
       });
       await waitMeta(page, '共 2 个聊天');
-      await guest.evaluate(() => (window as any).__guest.pending[0].release());
-      await page.waitForFunction(() => (window as any).__test.chatListAnswers === 2);
-      expect(await meta(page)).toBe('电报一 · 共 2 个聊天 · 已选 0 个');
+      await guest.evaluate(() => (window as any).__fakeWpp.pendingLists[0].release());
+      await guest.waitForFunction(() => (window as any).__fakeWpp.listAnswers === 2);
+      expect(await meta(page)).toBe('客服一 · 共 2 个聊天 · 已选 0 个');
       await openPicker(page);
       expect(await rowNames(page)).toEqual(['销售群一', '销售群二']);
       await page.waitForFunction((n) => (window as any).__test.calls.filter((c: any) => c.channel === 'account-data:set' && c.args[1] === 'scheduleTasks').length === n, armedBefore + 1);
@@ -52,13 +52,13 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
       await page.click('#broadcast-close');
       await openEditor(page);
       await page.click('#broadcast-cancel');
-      await guest.waitForFunction(() => (window as any).__guest.pending.length === 3);
+      await guest.waitForFunction(() => (window as any).__fakeWpp.pendingLists.length === 3);
       await guest.evaluate(() => {
-        const g = (window as any).__guest;
-        g.chatListError = '读不到';
-        g.pending[2].release();
+        const wpp = (window as any).__fakeWpp;
+        wpp.failing = '读不到';
+        wpp.pendingLists[2].release();
       });
-      await page.waitForFunction(() => (window as any).__test.chatListAnswers === 3);
+      await guest.waitForFunction(() => (window as any).__fakeWpp.listAnswers === 3);
       expect(await meta(page)).toBe('加载聊天列表…');
       expect(await isHidden(page, '#broadcast-overlay')).toBe(true);
       expect(await armings(page)).toBe(armedBefore + 1);
@@ -67,28 +67,28 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
 
   it('closes on an account switch and drops the old account\'s load; the new account loads its own list', async () => {
     const setup = {
-      accounts: [account('t1', 'telegram-z', { name: '一号' }), account('t2', 'telegram-k', { name: '二号' })],
-      guests: { t1: { chats: CHATS }, t2: { chats: [contact('x', '新账号联系人')] } },
+      accounts: [account('w1', 'whatsapp', { name: '一号' }), account('w2', 'whatsapp-pure', { name: '二号' })],
+      guests: { w1: { wpp: { chats: libraryChats(CHATS) } }, w2: { wpp: { chats: libraryChats([contact('x', '新账号联系人')]) } } },
     };
     await withEditorPage(harness, setup, async (page) => {
-      await waitReady(page, 't1');
-      const first = await guestFrame(page, 't1');
-      await first.evaluate(() => ((window as any).__guest.hold = true));
+      await waitReady(page, 'w1');
+      const first = await guestFrame(page, 'w1');
+      await first.evaluate(() => ((window as any).__fakeWpp.holdList = true));
       await openEditor(page);
-      await first.waitForFunction(() => (window as any).__guest.pending.length === 1);
+      await first.waitForFunction(() => (window as any).__fakeWpp.pendingLists.length === 1);
       // the switch comes from outside the dialog (the shell's own switch)
-      await page.evaluate(() => (window as any).__scope.switchAccount('t2'));
-      await waitReady(page, 't2');
+      await page.evaluate(() => (window as any).__scope.switchAccount('w2'));
+      await waitReady(page, 'w2');
       expect(await isHidden(page, '#broadcast-overlay')).toBe(true);
-      const second = await guestFrame(page, 't2');
-      await second.evaluate(() => ((window as any).__guest.hold = true));
+      const second = await guestFrame(page, 'w2');
+      await second.evaluate(() => ((window as any).__fakeWpp.holdList = true));
       await openEditor(page);
-      await second.waitForFunction(() => (window as any).__guest.pending.length === 1);
+      await second.waitForFunction(() => (window as any).__fakeWpp.pendingLists.length === 1);
       // the old account's answer lands in the new account's open dialog: dropped
-      await first.evaluate(() => (window as any).__guest.pending[0].release());
-      await page.waitForFunction(() => (window as any).__test.chatListAnswers === 1);
+      await first.evaluate(() => (window as any).__fakeWpp.pendingLists[0].release());
+      await first.waitForFunction(() => (window as any).__fakeWpp.listAnswers === 1);
       expect(await meta(page)).toBe('加载聊天列表…');
-      await second.evaluate(() => (window as any).__guest.pending[0].release());
+      await second.evaluate(() => (window as any).__fakeWpp.pendingLists[0].release());
       await waitMeta(page, '共 1 个聊天');
       expect(await meta(page)).toBe('二号 · 共 1 个聊天 · 已选 0 个');
     }, { probe: true });
@@ -121,7 +121,8 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
   it('shows a failed load until the next redraw, which counts no chats', async () => {
     await withEditorPage(harness, { accounts: [account('t1', 'telegram-z', { name: '一号' })], guests: { t1: { chats: CHATS } } }, async (page) => {
       await waitReady(page, 't1');
-      await (await guestFrame(page, 't1')).evaluate(() => ((window as any).__guest.chatListError = '页面未登录'));
+      // the page cannot run the chat-list script
+      await page.evaluate(() => ((window as any).__test.scriptFailure = '页面未登录'));
       await openEditor(page);
       await waitMeta(page, '读取聊天列表失败: 页面未登录');
       await openPicker(page);

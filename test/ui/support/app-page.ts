@@ -33,14 +33,14 @@ export interface DoubleSetup {
   realAudio?: boolean;
   /** Use the window's own bridge (the page half of `api`), with this double as its relay. */
   realBridge?: boolean;
-  /** Per account id: what its fixture guest holds (`chats` of a chat page, `wpp` of the WhatsApp page). */
+  /** Per account id: what its fixture guest holds (`chats`: rows of a chat page; `wpp`: the WhatsApp page's library data). */
   guests?: Record<string, Record<string, unknown>>;
   /** Answers of `file:pick-token` in order (a picked file, a list of them, or null); null once used up. */
   picks?: unknown[];
   /** Answers of `file:pick-csv-limited` in order (`{ name, content }` or null); null once used up. */
   csvPicks?: unknown[];
-  /** false: adapters without a chat list are left without one. */
-  chatListDouble?: boolean;
+  /** false: the WhatsApp transport keeps no chat-list script while no module gives it one. */
+  whatsappChatsStandIn?: boolean;
 }
 
 /** Controller functions a probe build hands to tests, from the same sources as the shipped script. */
