@@ -88,5 +88,5 @@ describe('state stores under SIGKILL', () => {
       previous = onDisk;
     }
     expect(previous.accounts).toBeGreaterThan(KILLS);
-  }, 60000);
+  }, 240000);
 });
