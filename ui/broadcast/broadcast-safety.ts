@@ -73,7 +73,12 @@
   }
 
   /** The broadcast modules that load after the page's own scripts, in order. */
-  const BROADCAST_CHAIN = ['broadcast/broadcast-account-removal.js'];
+  const BROADCAST_CHAIN = [
+    'broadcast/broadcast-job-manager.js',
+    'broadcast/broadcast-execution-checkpoint.js',
+    'broadcast/broadcast-executor.js',
+    'broadcast/broadcast-account-removal.js',
+  ];
 
   function loadChain(index: number): void {
     if (index >= BROADCAST_CHAIN.length) return;
