@@ -216,7 +216,7 @@ describe.skipIf(noChromium)('broadcast executor', () => {
       expect(answer.state).toBe(state);
       // Not a checkpoint failure: the record is removed.
       expect(answer.stored).toEqual([]);
-      expect(answer.sends).toBe(id === 'job' && extra.hook ? 1 : 0);
+      expect(answer.sends).toBe((extra as { hook?: boolean }).hook ? 1 : 0);
     });
 
     it('refuses a run without sendTarget and an executor without a store', async () => {
