@@ -23,6 +23,13 @@ const suites: Suite[] = [
     },
   },
   {
+    name: 'broadcast engine',
+    load: async () => {
+      const mod = (await import('./broadcast-bench')) as { runBroadcastBench?: () => Promise<void> };
+      return mod.runBroadcastBench ?? null;
+    },
+  },
+  {
     name: 'screencast',
     load: async () => {
       const mod = (await import('./screencast-bench')) as { runScreencastBench?: () => Promise<void> };

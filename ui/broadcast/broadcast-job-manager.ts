@@ -59,7 +59,6 @@ declare var VuskBroadcastJobManager: any;
     stopped: Object.freeze([]),
     failed: Object.freeze([]),
   });
-  const LIST_FIELDS = ['targets', 'files', 'attachmentRefs', 'vcards', 'failed'] as const;
 
   const isPending = (state: string) => PENDING_STATES.includes(state);
   const isExecuting = (state: string) => EXECUTING_STATES.includes(state);
@@ -89,9 +88,10 @@ declare var VuskBroadcastJobManager: any;
     return Number.isNaN(n) ? fallback : n;
   }
 
+  /** Records in a list are copied one level and frozen; one that is frozen already is that copy. */
   function frozenList(value: unknown): readonly unknown[] {
     if (!Array.isArray(value)) return Object.freeze([]);
-    return Object.freeze(value.map((item) => (isRecord(item) ? Object.freeze({ ...item }) : item)));
+    return Object.freeze(value.map((item) => (isRecord(item) && !Object.isFrozen(item) ? Object.freeze({ ...item }) : item)));
   }
 
   function stateError(state: string): TypeError {
@@ -153,10 +153,13 @@ declare var VuskBroadcastJobManager: any;
     };
   }
 
+  /**
+   * A frozen copy of the record. Its lists are the record's own frozen lists:
+   * the store replaces a list on change and never alters one, so a snapshot
+   * still never changes, and taking one costs the same for 5 or 5,000 targets.
+   */
   function snapshot(job: JobRecord): Snapshot {
-    const copy: JobRecord = { ...job };
-    for (const field of LIST_FIELDS) copy[field] = Object.freeze(job[field].slice());
-    return Object.freeze(copy);
+    return Object.freeze({ ...job });
   }
 
   function visibleFor(job: unknown, activeAccountId: unknown): boolean {

@@ -283,9 +283,8 @@ describe.skipIf(noChromium)('broadcast job store', () => {
         s.update('j', { ok: 1, failed: [{ reason: 'r' }] });
         const second = s.get('j');
         return { first: [first.ok, first.failed.length], second: [second.ok, second.failed.length],
-          frozen: Object.isFrozen(first) && Object.isFrozen(first.targets) && Object.isFrozen(second.failed),
-          fresh: first.targets !== second.targets };`);
-      expect(answer).toEqual({ first: [0, 0], second: [1, 1], frozen: true, fresh: true });
+          frozen: Object.isFrozen(first) && Object.isFrozen(first.targets) && Object.isFrozen(second.failed) && Object.isFrozen(second.failed[0]) };`);
+      expect(answer).toEqual({ first: [0, 0], second: [1, 1], frozen: true });
     });
   });
 
