@@ -77,7 +77,7 @@ async function perTarget(executablePath: string, pageDir: string, counts: number
 async function checkpointChild(executablePath: string, appPath: string): Promise<void> {
   const { createChromiumPlatform } = await import('../src/platform/chromium/chromium-platform');
   const { CHROME_USER_AGENT } = await import('../src/host/main');
-  const { runStartupChain } = await import('../src/host/main-entry');
+  const { runStartupChain } = await import('../src/host/startup/startup-chain');
   const chromium = createChromiumPlatform({ executablePath, appPath, userAgent: CHROME_USER_AGENT, headless: true });
   const chain = runStartupChain({ platform: chromium.platform, manifest: {} });
   await chromium.start();
