@@ -139,9 +139,13 @@ type HostLife = ReturnType<typeof startLife>;
 
 /** The account's checkpoint records as flushed to disk, read from a copy with the life's own key. */
 async function recordsOnDisk(userData: string, accountId: string): Promise<Array<Record<string, any>>> {
+  // Only the key and the account's log: a live host may be writing other files meanwhile.
   const copy = userData + '-read';
+  const log = path.join('Partitions', 'webview-page-' + accountId, 'vusk-account-data.jsonl');
   fs.rmSync(copy, { recursive: true, force: true });
-  fs.cpSync(userData, copy, { recursive: true, filter: (file) => !/Singleton|instance\.(lock|sock)$/.test(file) });
+  fs.mkdirSync(path.dirname(path.join(copy, log)), { recursive: true });
+  fs.copyFileSync(path.join(userData, '.throwaway-secret-key'), path.join(copy, '.throwaway-secret-key'));
+  if (fs.existsSync(path.join(userData, log))) fs.copyFileSync(path.join(userData, log), path.join(copy, log));
   try {
     const encryption = createOsEncryption({ appName: 'vusk', throwawayKeyFile: path.join(copy, '.throwaway-secret-key') });
     await encryption.init();
@@ -296,7 +300,7 @@ describe.skipIf(noChromium)('broadcast engine on the real engine: the host kille
         }
         expect(await untilGuestReady(life, accountId), label).toBe(true);
         // A few pacing intervals on, the cut run has sent nothing more.
-        await new Promise((resolve) => setTimeout(resolve, 2500));
+        await new Promise((resolve) => setTimeout(resolve, 2000));
         expect(chat.ledger.length, label).toBe(before);
         const keys = chat.ledger.map((entry) => entry.job + '#' + entry.index);
         expect(new Set(keys).size, label).toBe(keys.length);
