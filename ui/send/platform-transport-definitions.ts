@@ -17,8 +17,9 @@ interface PlatformTransportRegistry {
     return value === undefined || value === null ? '' : String(value).trim();
   }
 
-  // WhatsApp's scripts are added to this very object by the WhatsApp transport module.
-  const whatsapp: PlatformTransportDefinition = {};
+  // One WhatsApp definition object for every registry and adapter; the chat
+  // list readiness replaces its chat list script on this very object.
+  const whatsapp: PlatformTransportDefinition = VuskPlatformWhatsAppTransport.definition();
 
   const builtinDefinitions: ReadonlyMap<string, PlatformTransportDefinition> = new Map([
     ['telegram-z', VuskPlatformTelegramTransport.definition()],

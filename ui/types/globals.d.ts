@@ -153,6 +153,12 @@ declare var VuskComposerGuards: {
   readonly LINE_COMPOSER_HOST_SELECTOR: string;
   readonly LINE_SELECTED_CHAT_SELECTOR: string;
   readonly LINE_FRAGMENT_CHAT_PATTERN_SOURCE: string;
+  readonly WHATSAPP_COMPOSER_SELECTOR: string;
+  readonly MESSENGER_COMPOSER_SELECTOR: string;
+  readonly INSTAGRAM_COMPOSER_SELECTOR: string;
+  readonly MESSENGER_THREAD_PATH_PATTERN_SOURCE: string;
+  readonly INSTAGRAM_THREAD_PATH_PATTERN_SOURCE: string;
+  readonly COMPOSER_COMPARE_FORM: Readonly<{ zeroWidth: string; lineEnds: string; breakRun: string }>;
   guardLiteral(value: unknown): string;
   composerCompareForm(value: unknown, family?: unknown): string;
 };
