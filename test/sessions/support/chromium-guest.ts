@@ -25,13 +25,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A context in which every family origin answers with its fixture page (and `/common.js`). */
+/** A context in which every family origin answers with its fixture page (and the fixture scripts, such as `/common.js`). */
 export async function familyContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext();
   for (const { origin, file } of Object.values(FAMILY_ORIGINS)) {
     await context.route(`${origin}/**`, (route) => {
       const url = new URL(route.request().url());
-      const name = url.pathname === '/common.js' ? 'common.js' : file;
+      const script = /^\/([a-z0-9-]+\.js)$/.exec(url.pathname);
+      const name = script && fs.existsSync(path.join(FIXTURES, script[1])) ? script[1] : file;
       const type = name.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
       return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(path.join(FIXTURES, name)) });
     });
