@@ -22,6 +22,7 @@ const suites: Suite[] = [
       return mod.runEngineBench ?? null;
     },
   },
+  { name: 'platform adapters', load: async () => ((await import('./adapters-bench')) as { runAdaptersBench?: () => Promise<void> }).runAdaptersBench ?? null },
   {
     name: 'broadcast engine',
     load: async () => {
