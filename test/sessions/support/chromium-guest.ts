@@ -6,6 +6,8 @@ import { sendNativeInput } from '../../../src/platform/chromium/pages/native-inp
 import { findChromiumForTests } from '../../support/chromium';
 
 export const FIXTURES = path.join(__dirname, '..', 'fixtures');
+/** The main window's fixture guests; their scripts (such as the fake WhatsApp library) serve the family pages too. */
+const GUEST_FIXTURES = path.join(__dirname, '..', '..', 'ui', 'fixtures', 'guests');
 
 /** Where each family's fixture page is served, at the family's real address. */
 export const FAMILY_ORIGINS: Record<string, { origin: string; file: string }> = {
@@ -25,16 +27,22 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A context in which every family origin answers with its fixture page (and the fixture scripts, such as `/common.js`). */
+/** The fixture script an address names (`/common.js`, `/guests/fake-wpp.js`), or null. */
+function fixtureScript(pathname: string): string | null {
+  const match = /^\/(guests\/)?([a-z0-9-]+\.js)$/.exec(pathname);
+  if (!match) return null;
+  const file = path.join(match[1] ? GUEST_FIXTURES : FIXTURES, match[2]!);
+  return fs.existsSync(file) ? file : null;
+}
+
+/** A context in which every family origin answers with its fixture page (and the fixture scripts). */
 export async function familyContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext();
   for (const { origin, file } of Object.values(FAMILY_ORIGINS)) {
     await context.route(`${origin}/**`, (route) => {
-      const url = new URL(route.request().url());
-      const script = /^\/([a-z0-9-]+\.js)$/.exec(url.pathname);
-      const name = script && fs.existsSync(path.join(FIXTURES, script[1])) ? script[1] : file;
-      const type = name.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
-      return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(path.join(FIXTURES, name)) });
+      const script = fixtureScript(new URL(route.request().url()).pathname);
+      const type = script ? 'text/javascript' : 'text/html; charset=utf-8';
+      return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(script ?? path.join(FIXTURES, file)) });
     });
   }
   return context;

@@ -6,8 +6,9 @@ export { account };
 /** Chat list items as a platform adapter gives them. */
 export const group = (id: string, name: string) => ({ id, name, type: '群组' });
 export const contact = (id: string, name: string) => ({ id, name, type: '联系人' });
-/** The same chats as the WhatsApp guest's fake library holds them. */
-export const libraryChats = (items: Array<{ id: string; name: string; type: string }>) => items.map((c) => ({ id: c.id, name: c.name, isGroup: c.type === '群组' }));
+/** The same chats as the WhatsApp guest's fake library holds them, under WhatsApp ids (the chat list keeps only ids with "@"). */
+export const libraryChats = (items: Array<{ id: string; name: string; type: string }>) =>
+  items.map((c) => ({ id: c.id.includes('@') ? c.id : `${c.id}@${c.type === '群组' ? 'g' : 'c'}.us`, name: c.name, isGroup: c.type === '群组' }));
 
 /** Opens the built page with the window's own bridge, runs `run`, closes it; `probe`: the page whose controller also publishes `__scope`. */
 export async function withEditorPage(harness: AppHarness, setup: DoubleSetup, run: (page: Page) => Promise<void>, options: { probe?: boolean } = {}): Promise<void> {

@@ -7,13 +7,15 @@ import { failureOf } from './platform-harness';
 const ALICE = '8613800000000@c.us';
 const BOB = '8613900000000@c.us';
 const TEAM = '120363000000000001@g.us';
+/** An id as the library holds it. */
+const widOf = (id: string) => ({ _serialized: id, user: id.split('@')[0], server: id.split('@')[1] });
 
 let rig: ChatPageRig;
 
-/** A WhatsApp page with the library stand-in steered by `setup`, and what the library was asked. */
+/** A WhatsApp page with the library stand-in steered by `setup` (its control fields), and what the library was asked. */
 async function whatsapp(setup: Record<string, unknown> = {}, prepare = '') {
   const opened = await rig.open('wa', 'whatsapp', 'whatsapp', '/');
-  await opened.page.evaluate(`window.__fakeWpp.setup(${JSON.stringify(setup)}); ${prepare}`);
+  await opened.page.evaluate(`Object.assign(window.__fakeWpp, ${JSON.stringify(setup)}); ${prepare}`);
   const run = (script: string) => opened.driven(opened.page.evaluate(script) as Promise<unknown>);
   const calls = <T = any>(name: string): Promise<T> => opened.page.evaluate(`window.__fakeWpp.calls.${name}`) as Promise<T>; // eslint-disable-line @typescript-eslint/no-explicit-any
   return { ...opened, run, calls };
@@ -29,8 +31,11 @@ describe.skipIf(noChromium)('WhatsApp transport scripts over the library stand-i
     await rig?.stop();
   });
 
-  it.each(['list', 'map'])('lists the library chats given as a %s: ids without "@" dropped, a nameless chat named by its id', async (chatList) => {
-    const opened = await whatsapp({ chatList });
+  it.each([
+    ['list', false],
+    ['map', true],
+  ])('lists the library chats given as a %s: ids without "@" dropped, a nameless chat named by its id', async (_form, listAsMap) => {
+    const opened = await whatsapp({ listAsMap });
     expect(await opened.adapter.listChats()).toEqual([
       { id: ALICE, name: 'Alice', type: '联系人', realName: 'Ali' },
       { id: TEAM, name: 'Team', type: '群组', realName: '' },
@@ -58,13 +63,13 @@ describe.skipIf(noChromium)('WhatsApp transport scripts over the library stand-i
         {},
         '',
         'SENT',
-        { mentionedList: [{ _serialized: ALICE }, { _serialized: BOB }] },
+        { mentionedList: [widOf(ALICE), widOf(BOB)] },
       ],
       ['a group without tag-all', TEAM, false, {}, '', 'SENT', null],
       ['tag-all whose chat store fails sends the plain text', TEAM, true, {}, 'window.WPP.whatsapp.ChatStore.get = () => { throw new Error("store"); };', 'SENT', null],
-      ['a library answer without a message', ALICE, false, { text: 'none' }, '', 'FAIL', null],
-      ['a library failure', ALICE, false, { text: 'fail' }, '', 'ERR:发送被拒绝', null],
-      ['a send that never settles: after 8000 ms it is uncertain, not sent', ALICE, false, { text: 'hang' }, '', 'MAYBE', null],
+      ['a library answer without a message', ALICE, false, { textAnswer: 'none' }, '', 'FAIL', null],
+      ['a library failure', ALICE, false, { textAnswer: 'fail' }, '', 'ERR:发送被拒绝', null],
+      ['a send that never settles: after 8000 ms it is uncertain, not sent', ALICE, false, { textAnswer: 'hang' }, '', 'MAYBE', null],
     ])('%s', async (_name, chatId, tagAll, setup, prepare, outcome, options) => {
       const opened = await whatsapp(setup, prepare);
       const text = 'say "hi"\n</script> 你好';
@@ -74,7 +79,7 @@ describe.skipIf(noChromium)('WhatsApp transport scripts over the library stand-i
     });
 
     it('waits the whole 8000 ms for the library before it gives up', async () => {
-      const opened = await whatsapp({ text: 'hang' });
+      const opened = await whatsapp({ textAnswer: 'hang' });
       let answer: unknown = 'pending';
       void opened.page.evaluate(opened.adapter.transport.sendDirect(ALICE, 'x', false)).then((value) => (answer = value));
       await opened.page.clock.runFor(7999);
@@ -91,10 +96,10 @@ describe.skipIf(noChromium)('WhatsApp transport scripts over the library stand-i
     it.each([
       [
         'a LID card goes out under its phone number; one whose pair has none keeps its id',
-        { lid: 'answer' },
+        { lidAnswer: 'answer' },
         [{ id: '8613600000000@c.us', name: 'Real' }, { id: BOB, name: 'Bob' }, { id: '555@lid', name: '555@lid' }],
       ],
-      ['a failed LID lookup keeps the card’s id', { lid: 'reject' }, [{ id: '99887766@lid', name: 'Real' }, { id: BOB, name: 'Bob' }, { id: '555@lid', name: '555@lid' }]],
+      ['a failed LID lookup keeps the card’s id', { lidAnswer: 'reject' }, [{ id: '99887766@lid', name: 'Real' }, { id: BOB, name: 'Bob' }, { id: '555@lid', name: '555@lid' }]],
     ])('%s', async (_name, setup, contacts) => {
       const opened = await whatsapp(setup);
       expect(await opened.run(opened.adapter.transport.sendVcards(TEAM, cards))).toBe('SENT');
@@ -104,10 +109,10 @@ describe.skipIf(noChromium)('WhatsApp transport scripts over the library stand-i
     });
 
     it.each([
-      ['an answer with a message id', { cards: 'messageId' }, '', 'SENT'],
-      ['an answer without an id', { cards: 'none' }, '', 'FAIL:名片发送无消息回执'],
-      ['a send that never answers', { cards: 'hang' }, '', 'ERR:名片发送超时，无回执'],
-      ['a library failure', { cards: 'fail' }, '', 'ERR:名片被拒绝'],
+      ['an answer with a message id', { cardAnswer: 'messageId' }, '', 'SENT'],
+      ['an answer without an id', { cardAnswer: 'none' }, '', 'FAIL:名片发送无消息回执'],
+      ['a send that never answers', { cardAnswer: 'hang' }, '', 'ERR:名片发送超时，无回执'],
+      ['a library failure', { cardAnswer: 'fail' }, '', 'ERR:名片被拒绝'],
       ['no library with card sends', {}, 'delete window.WPP.chat.sendVCardContactMessage;', 'ERR:当前 WPP 不支持电子名片发送'],
     ])('%s', async (_name, setup, prepare, outcome) => {
       const opened = await whatsapp(setup, prepare);
@@ -149,7 +154,7 @@ describe.skipIf(noChromium)('WhatsApp transport scripts over the library stand-i
 
     it.each([
       ['a chat the store does not hold', 'unknown@c.us', base64, {}, 'NO_CHAT'],
-      ['no result from the send', ALICE, base64, { media: 'none' }, 'FAIL'],
+      ['no result from the send', ALICE, base64, { mediaAnswer: 'none' }, 'FAIL'],
     ])('%s', async (_name, chatId, content, setup, outcome) => {
       const opened = await whatsapp(setup);
       expect(await opened.run(opened.adapter.transport.sendFileDirect(chatId, { base64: content, name: 'x' }, ''))).toBe(outcome);
