@@ -19,6 +19,7 @@ export type * from './encryption';
 export type * from './events';
 export type * from './file-system';
 export type * from './host-process';
+export type * from './http-client';
 export type * from './session';
 export type * from './shell';
 export type * from './windows';

@@ -82,6 +82,11 @@ export interface SessionFetchResponse {
   text(): Promise<string>;
 }
 
+/** A session fetch that failed in the partition's own way out, before reaching the destination. */
+export interface SessionEgressFailure extends Error {
+  readonly egressFailure: true;
+}
+
 export interface FramePreloadScript {
   readonly id: string;
   /** Script text placed into every frame before its own scripts. */
@@ -128,7 +133,13 @@ export interface Session {
   loadExtension(path: string, options?: { allowFileAccess?: boolean }): Promise<LoadedExtension>;
   getAllExtensions(): readonly LoadedExtension[];
 
-  /** An HTTPS request that leaves through this session's own route (proxy). */
+  /**
+   * An HTTPS request that leaves through this session's own route (proxy); no
+   * redirect is followed. A failure before any stream to the destination is
+   * open (no route applied, the way out unreachable, a proxy that refuses the
+   * tunnel or the login) is a `SessionEgressFailure`; a cancellation fails
+   * with the signal's reason.
+   */
   fetch(url: string, init?: SessionFetchInit): Promise<SessionFetchResponse>;
 }
 

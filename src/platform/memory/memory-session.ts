@@ -79,6 +79,16 @@ function filterAllows(filter: RequestFilter | null, url: string): boolean {
   return !filter || filter.urls.length === 0 || filter.urls.some((pattern) => matchesPattern(pattern, url));
 }
 
+/** The promise's outcome, or the signal's reason as soon as it fires. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 export class MemorySession implements Session {
   readonly #storagePath: string | null;
   readonly #deps: MemorySessionDeps;
@@ -220,12 +230,16 @@ export class MemorySession implements Session {
   async fetch(url: string, init?: SessionFetchInit): Promise<SessionFetchResponse> {
     this.#record('fetch', url);
     if (!/^https:\/\//i.test(url)) throw new TypeError('session fetch accepts only https addresses');
+    const signal = init?.signal;
+    if (signal?.aborted) throw signal.reason;
     // A partition whose route is not set refuses to send anything, rather than going direct.
-    if (this.#proxy === null || this.#proxy.mode === 'refuse') throw Object.assign(new Error('the session has no applied proxy'), { code: 'SESSION_PROXY_NOT_APPLIED' });
+    if (this.#proxy === null || this.#proxy.mode === 'refuse') {
+      throw Object.assign(new Error('the session has no applied proxy'), { code: 'SESSION_PROXY_NOT_APPLIED', egressFailure: true });
+    }
     this.#fetches.push(init === undefined ? { url } : { url, init });
     const handler = this.#deps.fetchHandler();
     if (!handler) throw new Error(`no answer for ${url}`);
-    const answer = await handler(this, url, init);
+    const answer = await untilAborted(Promise.resolve().then(() => handler(this, url, init)), signal);
     const body = answer.body ?? '';
     return Object.freeze({
       status: answer.status,

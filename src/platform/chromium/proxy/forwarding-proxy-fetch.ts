@@ -36,7 +36,23 @@ function joinHeaders(headers: http.IncomingHttpHeaders): Record<string, string> 
   return Object.freeze(joined);
 }
 
-/** Sends one HTTPS request over a stream that `open` provides. */
+/**
+ * The stream to the destination. Until it is open, a failure is the
+ * partition's own way out failing (no route, a proxy that cannot be reached
+ * or refuses), not the destination: it is marked as an egress failure.
+ */
+async function openRoute(options: SessionFetchOptions, host: string, port: number, signal: AbortSignal): Promise<net.Socket> {
+  try {
+    return await options.open(host, port, signal);
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    const failure = error instanceof Error ? error : new Error(String(error));
+    Object.defineProperty(failure, 'egressFailure', { value: true, enumerable: true });
+    throw failure;
+  }
+}
+
+/** Sends one HTTPS request over a stream that `open` provides; redirects are answered as they are. */
 export function createSessionFetch(options: SessionFetchOptions): (url: string, init?: SessionFetchInit) => Promise<SessionFetchResponse> {
   return async (url, given) => {
     const init = checkInit(given);
@@ -47,7 +63,7 @@ export function createSessionFetch(options: SessionFetchOptions): (url: string, 
     signal.throwIfAborted();
     const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = target.port === '' ? 443 : Number(target.port);
-    const tunnel = await options.open(host, port, signal);
+    const tunnel = await openRoute(options, host, port, signal);
     const secure = tls.connect({
       socket: tunnel,
       servername: net.isIP(host) === 0 ? host : undefined,
