@@ -18,9 +18,9 @@ export const TRANSLATION_RECONCILE_MAX_DELAY_MS = 400;
 export const TRANSLATION_ERROR_ENVELOPE_PREFIX = '__VUSK_TRANSLATION_ERROR_V1__:';
 
 export const DEFAULT_TRANSLATION_ERROR_MESSAGE = '翻译请求失败';
-export const TRANSLATION_AUTH_REQUIRED_MESSAGE = '翻译授权已失效，请重新设置翻译凭据后再试';
-export const TRANSLATION_CREDENTIAL_REQUIRED_MESSAGE = '尚未设置翻译凭据，请先设置后再翻译';
-export const TRANSLATION_CREDENTIAL_CHANGED_MESSAGE = '翻译凭据已变更，请重试';
+export const TRANSLATION_AUTH_REQUIRED_MESSAGE = '翻译服务授权已失效，请检查翻译网关凭据';
+export const TRANSLATION_CREDENTIAL_REQUIRED_MESSAGE = '翻译网关凭据未设置，请先设置凭据';
+export const TRANSLATION_CREDENTIAL_CHANGED_MESSAGE = '翻译网关凭据已更换，请重试';
 
 /** Codes that the text form always reports in category "auth": the gateway's refusal and the credential provider's failures. */
 export const TRANSLATION_AUTH_CODES: readonly string[] = Object.freeze([
