@@ -19,6 +19,7 @@ import { createWhatsappRuntimeRecovery } from '../sessions/whatsapp-runtime-reco
 import { installAccountDataBoundary } from '../state/account-data-boundary';
 import { installAccountIpc } from '../state/account-ipc';
 import { installConfigIpc } from '../state/config-ipc';
+import { createTranslationRuntime } from '../translation/translation-runtime';
 import { createAccountStateStore } from '../state/account-state-store';
 import { createConfigStateStore } from '../state/config-state-store';
 import { ACCOUNT_DATA_KEYS } from '../state/account-data-store';
@@ -112,7 +113,7 @@ export interface HostServices {
     runAccountRemoval(event: unknown, accountId: string, remove: (...args: any[]) => unknown, ...rest: unknown[]): Promise<unknown>; // eslint-disable-line @typescript-eslint/no-explicit-any
   }>;
   installAccountIpc: Factory<Disposable>;
-  /** Absent until the translation engine is part of the build. */
+  /** The translation runtime; null leaves the translation channels out. */
   createTranslationRuntime: Factory<{ install(): Disposable & { deleteAccount(partition: string): void } }> | null;
   installWebviewIpc: Factory<Disposable>;
   installLineDownloadIpc: Factory<Disposable>;
@@ -159,7 +160,7 @@ export function defaultHostServices(): HostServices {
     installScheduledBroadcastAttachmentBoundary,
     installAccountDataBoundary,
     installAccountIpc,
-    createTranslationRuntime: null,
+    createTranslationRuntime,
     installWebviewIpc,
     installLineDownloadIpc,
     createWhatsappRuntimeRecovery,

@@ -8,6 +8,9 @@ import { codedError, errorCodeOrName } from '../../core/error-code';
 import type { AccountStateStoreLike, ConfigStoreLike, HostServices } from '../host-services';
 import type { HostState } from '../host-state';
 import type { LockState } from '../../state/lock-state';
+import { createGatewayPool } from '../../translation/gateway-endpoint-pool';
+import { createTranslationCredentialProvider } from '../../translation/translation-credential-provider';
+import { assertSafeTranslationOutput } from '../../translation/translation-output-safety';
 
 export interface ChannelInstallContext {
   platform: Platform;
@@ -147,18 +150,26 @@ export function installHostChannels(ctx: ChannelInstallContext): void {
 
   if (services.createTranslationRuntime) {
     const createTranslationRuntime = services.createTranslationRuntime;
+    const credentialProvider = createTranslationCredentialProvider({
+      fileSystem: platform.fs,
+      stringEncryption: platform.encryption,
+      getUserDataDir,
+    });
     state.boundaries.translationRuntime = install('translation', () =>
       createTranslationRuntime({
         registry,
-        fs: platform.fs,
-        encryption: platform.encryption,
+        fileSystem: platform.fs,
+        stringEncryption: platform.encryption,
         getUserDataDir,
         accountState,
+        createGatewayPool,
+        assertSafeTranslationOutput,
         assertTrustedSender: ctx.assertTrustedSender,
         assertHealthSender: ctx.assertTranslationHealthSender,
         assertValidAccountId: ctx.assertValidAccountId,
+        getAuthorizationProvider: () => credentialProvider,
         getSessionForPartition,
-        requireAccountSession: true,
+        requireAccountSessionEgress: true,
       }).install(),
     );
   }

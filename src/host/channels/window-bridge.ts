@@ -3,6 +3,7 @@
  * window channel. The scripts come from window-bridge-page.ts; this module
  * holds their configuration and turns both into script text.
  */
+import { TRANSLATION_AUTH_CODES } from '../../translation/translation-envelope';
 import { installWindowBridgeApi, installWindowBridgeRelay, type BridgeMethodSpec, type WindowBridgeConfig } from './window-bridge-page';
 
 export const TRANSLATION_ERROR_PREFIX = '__VUSK_TRANSLATION_ERROR_V1__:';
@@ -211,7 +212,7 @@ export const WINDOW_BRIDGE_CONFIG: WindowBridgeConfig = Object.freeze({
   translationDefaultCode: 'TRANSLATION_FAILED',
   translationDefaultMessage: '翻译请求失败',
   translationDefaultCategory: 'gateway',
-  translationAuthCodes: Object.freeze(['TRANSLATION_AUTH_REQUIRED', 'SECURE_STORAGE_UNAVAILABLE', 'SECURE_STORAGE_ENCRYPT_FAILED']),
+  translationAuthCodes: TRANSLATION_AUTH_CODES,
   attachmentSelector: '#broadcast-files .bf-item',
   attachmentPlaces: 10,
   defaultMime: 'application/octet-stream',

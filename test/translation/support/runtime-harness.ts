@@ -1,7 +1,7 @@
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { ChannelEvent, ChannelHandler, Frame, HttpFetch, PageContents } from '../../../src/platform';
+import type { ChannelEvent, ChannelHandler, FileSystem, Frame, HttpFetch, PageContents } from '../../../src/platform';
 import { createForwardingProxy, type ForwardingProxy } from '../../../src/platform/chromium/proxy/forwarding-proxy';
 import { ManualClock } from '../../../src/platform/memory/manual-clock';
 import { MemoryEncryption } from '../../../src/platform/memory/memory-encryption';
@@ -55,6 +55,8 @@ export interface HarnessOptions {
   /** Sessions per partition; the default gives every account a direct forwarding proxy. */
   sessions?: (partition: string) => unknown;
   withCredential?: boolean;
+  /** Replaces the runtime's file system with a wrapper of the real one. */
+  wrapFileSystem?: (fs: FileSystem) => FileSystem;
 }
 
 export interface RecordedSessionCall {
@@ -185,7 +187,7 @@ export async function startRuntimeHarness(options: HarnessOptions = {}) {
   const env = { VUSK_TRANSLATION_GATEWAY_URL: options.gatewayUrl ?? endpoints.map((endpoint) => endpoint.url).join(',') };
   const runtime: TranslationRuntime = createTranslationRuntime({
     registry,
-    fileSystem,
+    fileSystem: options.wrapFileSystem ? options.wrapFileSystem(fileSystem) : fileSystem,
     stringEncryption: encryption,
     getUserDataDir: () => userDataDir,
     accountState,
@@ -251,6 +253,8 @@ export async function startRuntimeHarness(options: HarnessOptions = {}) {
     until,
     setCredential,
     credentialRequests,
+    /** The credential provider's current lease, as it hands it out. */
+    currentLease: () => credentialProvider.getTranslationAuthorization({ networkKey: '', fetchImpl: null }),
     plainCalls,
     sessionCalls,
     poolReports,
