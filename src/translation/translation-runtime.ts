@@ -190,13 +190,16 @@ export function createTranslationRuntime(given: unknown): TranslationRuntime {
     const current = provider();
     const lease = contexts.getStore()?.lease ?? null;
     if (!lease) return current;
-    return new Proxy(current, {
-      get(target, property) {
-        if (property === 'getTranslationAuthorization') return () => Promise.resolve(lease);
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const view: Record<string, unknown> = Object.create(null);
+    // Every operation of the provider, its own and inherited ones, goes on to the provider itself.
+    for (let source: object | null = current; source && source !== Object.prototype; source = Object.getPrototypeOf(source)) {
+      for (const name of Object.getOwnPropertyNames(source)) {
+        const value = (current as Record<string, unknown>)[name];
+        if (name !== 'constructor' && typeof value === 'function' && !(name in view)) view[name] = (value as (...args: unknown[]) => unknown).bind(current);
+      }
+    }
+    view.getTranslationAuthorization = () => Promise.resolve(lease);
+    return Object.freeze(view) as ProviderLike;
   }
 
   const front = createTransactionFront({

@@ -166,6 +166,15 @@ describe('account egress', () => {
     expect(h.endpoints[0]!.translateHits()).toHaveLength(3);
   });
 
+  it('a failure once the stream to the endpoint is open (an untrusted certificate) still counts against the endpoint', async () => {
+    const untrusting = await createForwardingProxy({});
+    untrusting.setUpstream({ kind: 'direct' });
+    cleanups.push(() => untrusting.dispose());
+    const h = await start({ secure: true, endpoints: ['a', 'b'], sessions: () => ({ fetch: untrusting.fetch }) });
+    expect(failure(await h.translate({ text: '你好' }))).toMatchObject({ code: 'TRANSLATION_GATEWAY_NETWORK', retryable: true });
+    expect(h.poolReports).toEqual(['pick a', 'failure a', 'pick b', 'failure b']);
+  });
+
   it('with no session for the account every attempt fails as egress and nothing is sent', async () => {
     const h = await start({ secure: true, endpoints: ['a', 'b'], sessions: () => null });
     expect(failure(await h.translate({ text: '你好' })).code).toBe('TRANSLATION_EGRESS_UNAVAILABLE');

@@ -275,6 +275,18 @@ describe.skipIf(noChromium)('window bridge in the main window page (real Chromiu
         { userMessage: '需要登录', code: 'TRANSLATION_AUTH_REQUIRED', category: 'auth', retryable: true, status: 'absent' },
       ],
       [
+        'a missing gateway credential is an auth failure',
+        { code: 'TRANSLATION_CREDENTIAL_REQUIRED', message: '翻译网关凭据未设置，请先设置凭据', category: 'gateway', retryable: false },
+        '{"code":"TRANSLATION_CREDENTIAL_REQUIRED","message":"翻译网关凭据未设置，请先设置凭据","category":"auth","retryable":false}',
+        { userMessage: '翻译网关凭据未设置，请先设置凭据', code: 'TRANSLATION_CREDENTIAL_REQUIRED', category: 'auth', retryable: false, status: 'absent' },
+      ],
+      [
+        'a changed gateway credential is an auth failure',
+        { code: 'TRANSLATION_CREDENTIAL_CHANGED', message: '翻译网关凭据已更换，请重试', category: 'capacity', retryable: true },
+        '{"code":"TRANSLATION_CREDENTIAL_CHANGED","message":"翻译网关凭据已更换，请重试","category":"auth","retryable":true}',
+        { userMessage: '翻译网关凭据已更换，请重试', code: 'TRANSLATION_CREDENTIAL_CHANGED', category: 'auth', retryable: true, status: 'absent' },
+      ],
+      [
         'a fractional status is left out',
         { code: 'E', message: 'm', status: 402.5 },
         '{"code":"E","message":"m","category":"gateway","retryable":false}',
