@@ -16,6 +16,10 @@ const suites: Suite[] = [
   },
   { name: 'translation core', load: async () => ((await import('./translation-bench')) as { runTranslationBench?: () => Promise<void> }).runTranslationBench ?? null },
   {
+    name: 'translation runtime',
+    load: async () => ((await import('./translation-runtime-bench')) as { runTranslationRuntimeBench?: () => Promise<void> }).runTranslationRuntimeBench ?? null,
+  },
+  {
     name: 'engine',
     load: async () => {
       const mod = (await import('./engine-bench')) as { runEngineBench?: () => Promise<void> };

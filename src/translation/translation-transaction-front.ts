@@ -41,6 +41,9 @@ import { clockOf, defaultHttpClient, optionalFunction, optionsOf, requireFunctio
  * bookkeeping that an account's removal clears.
  */
 
+export { awaitWithDeadline } from './translation-deadline-wait';
+export { createRevocationFanOut as createAuthorizationAbortFanOut } from './revocation-fan-out';
+
 export interface TranslationHandlerTable {
   handle(channel: string, handler: ChannelHandler): void;
   removeHandler(channel: string): void;
