@@ -42,7 +42,6 @@ import { clockOf, defaultHttpClient, optionalFunction, optionsOf, requireFunctio
  */
 
 export { awaitWithDeadline } from './translation-deadline-wait';
-export { createRevocationFanOut as createAuthorizationAbortFanOut } from './revocation-fan-out';
 
 export interface TranslationHandlerTable {
   handle(channel: string, handler: ChannelHandler): void;
