@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Builds the main window's page: compiles every TypeScript module under ui/
 // to a classic script (no module system) beside the page, bundles the window
-// controller's parts into one closed scope, compiles the sanitiser and the
-// website address rule shared with the host from their host sources, and
-// copies the page, its style sheets and its sounds.
+// controller's parts and the broadcast runtime's parts each into one closed
+// scope, compiles the sanitiser and the website address rule shared with the
+// host from their host sources, and copies the page, its style sheets and its
+// sounds.
 //
 //   node scripts/build-ui.js [--out DIR] [--no-typecheck] [--allow-missing]
 //
@@ -42,6 +43,17 @@ const APP_PARTS = [
   'ui/broadcast/broadcast-editor-bindings.ts',
   'ui/shell/app/boot.ts',
   'ui/shell/app/composition.ts',
+];
+
+/** The broadcast runtime's parts, in the order they share one scope. */
+const BROADCAST_RUNTIME_PARTS = [
+  'ui/broadcast/broadcast-runtime/runtime-common.ts',
+  'ui/broadcast/broadcast-runtime/runtime-audience-scripts.ts',
+  'ui/broadcast/broadcast-runtime/runtime-audience.ts',
+  'ui/broadcast/broadcast-runtime/runtime-personalize.ts',
+  'ui/broadcast/broadcast-runtime/runtime-send.ts',
+  'ui/broadcast/broadcast-runtime/runtime-history.ts',
+  'ui/broadcast/broadcast-runtime/runtime-publish.ts',
 ];
 
 /** Host modules the page uses as well, compiled from their one source. */
@@ -111,12 +123,13 @@ function sharedModuleExpression(file) {
   return `(function () {\n  var exports = {};\n  var module = { exports: exports };\n${code}  return Object.freeze(Object.assign({}, module.exports));\n})()`;
 }
 
-function bundleApp() {
+/** Parts that share one closed scope, as one classic script. */
+function bundleParts(parts, shared = []) {
   const pieces = ['(function () {', "'use strict';"];
-  for (const shared of APP_SHARED) {
-    pieces.push(`const ${shared.name} = ${sharedModuleExpression(path.join(root, shared.src))};`);
+  for (const entry of shared) {
+    pieces.push(`const ${entry.name} = ${sharedModuleExpression(path.join(root, entry.src))};`);
   }
-  for (const part of APP_PARTS) {
+  for (const part of parts) {
     pieces.push(`// ${part}`);
     pieces.push(transpile(path.join(root, part)));
   }
@@ -155,7 +168,7 @@ function buildUi(options = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const appParts = new Set(APP_PARTS.map((p) => path.join(root, p)));
+  const appParts = new Set([...APP_PARTS, ...BROADCAST_RUNTIME_PARTS].map((p) => path.join(root, p)));
   for (const file of walk(uiDir)) {
     const name = rel(file).slice('ui/'.length);
     if (file.endsWith('.d.ts') || name === 'tsconfig.json') continue;
@@ -166,7 +179,8 @@ function buildUi(options = {}) {
       write(outDir, name, fs.readFileSync(file));
     }
   }
-  write(outDir, 'shell/app.js', bundleApp());
+  write(outDir, 'shell/app.js', bundleParts(APP_PARTS, APP_SHARED));
+  write(outDir, 'broadcast/broadcast-runtime.js', bundleParts(BROADCAST_RUNTIME_PARTS));
   copySounds(outDir);
   for (const shared of SHARED) {
     const expr = sharedModuleExpression(path.join(root, shared.src));
@@ -181,7 +195,7 @@ function buildUi(options = {}) {
   return { outDir, missing };
 }
 
-module.exports = { buildUi, APP_PARTS, SHARED, APP_SHARED };
+module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, SHARED, APP_SHARED };
 
 if (require.main === module) {
   const argv = process.argv.slice(2);
