@@ -1,0 +1,6 @@
+// Holds the place of the draft file lifecycle in the broadcast module chain
+// until it is built: it publishes only its window global, so the chain goes on
+// past it.
+(() => {
+  (window as unknown as Record<string, unknown>).VuskBroadcastFileLifecycle = Object.freeze({});
+})();

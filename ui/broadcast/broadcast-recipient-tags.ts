@@ -1,0 +1,5 @@
+// Holds the place of the recipient tags in the broadcast module chain until it
+// is built: it publishes only its window global, so the chain goes on past it.
+(() => {
+  (window as unknown as Record<string, unknown>).VuskBroadcastRecipientTags = Object.freeze({});
+})();
