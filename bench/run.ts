@@ -15,6 +15,7 @@ const suites: Suite[] = [
     },
   },
   { name: 'translation core', load: async () => ((await import('./translation-bench')) as { runTranslationBench?: () => Promise<void> }).runTranslationBench ?? null },
+  { name: 'broadcast rules', load: async () => ((await import('./broadcast-rules-bench')) as { runBroadcastRulesBench?: () => Promise<void> }).runBroadcastRulesBench ?? null },
   {
     name: 'translation runtime',
     load: async () => ((await import('./translation-runtime-bench')) as { runTranslationRuntimeBench?: () => Promise<void> }).runTranslationRuntimeBench ?? null,

@@ -126,15 +126,20 @@ describe('sendDirectBundle', () => {
     expect([noText.calls.length, onlyCards.calls.length]).toEqual([0, 1]);
   });
 
-  it.each([
+  const answering = (answer: string) => async (): Promise<string> => answer;
+  const throwing = (message: string) => async (): Promise<string> => {
+    throw new Error(message);
+  };
+
+  it.each<[string, Record<string, unknown>, string]>([
     ['nothing to send', { message: ' \n\t' }, 'NO_CONTENT'],
     ['files without a file sender', { files: [{}] }, 'ATTACHMENT_TRANSPORT_UNAVAILABLE'],
     ['text without a text sender', { message: 'x' }, 'TEXT_TRANSPORT_UNAVAILABLE'],
-    ['cards without a card sender', { message: 'x', vcards: [{}], sendText: async () => 'SENT' }, 'ERR:名片:VCARD_TRANSPORT_UNAVAILABLE'],
-    ['a failed text', { message: 'x', sendText: async () => 'MAYBE' }, 'ERR:正文:MAYBE'],
-    ['a card failure', { vcards: [{}], sendVcards: async () => 'FAIL:名片发送无消息回执' }, 'ERR:名片:FAIL:名片发送无消息回执'],
-    ['a card send that throws', { vcards: [{}], sendVcards: async () => { throw new Error('名片发送超时，无回执'); } }, 'ERR:名片:名片发送超时，无回执'],
-    ['a card send that throws nothing useful', { vcards: [{}], sendVcards: async () => { throw new Error(''); } }, 'ERR:名片:VCARD_SEND_EXCEPTION'],
+    ['cards without a card sender', { message: 'x', vcards: [{}], sendText: answering('SENT') }, 'ERR:名片:VCARD_TRANSPORT_UNAVAILABLE'],
+    ['a failed text', { message: 'x', sendText: answering('MAYBE') }, 'ERR:正文:MAYBE'],
+    ['a card failure', { vcards: [{}], sendVcards: answering('FAIL:名片发送无消息回执') }, 'ERR:名片:FAIL:名片发送无消息回执'],
+    ['a card send that throws', { vcards: [{}], sendVcards: throwing('名片发送超时，无回执') }, 'ERR:名片:名片发送超时，无回执'],
+    ['a card send that throws nothing useful', { vcards: [{}], sendVcards: throwing('') }, 'ERR:名片:VCARD_SEND_EXCEPTION'],
   ])('%s → %s', async (_name, options, reason) => {
     expect(await delivery.sendDirectBundle(options)).toEqual({ ok: false, reason });
   });
