@@ -13,11 +13,10 @@ afterAll(() => built?.dispose());
 
 /** Loads the readiness module into a Node context with the given window globals. */
 function loadReadiness(globals: Record<string, unknown> = {}) {
-  const listeners: string[] = [];
-  const document = { readyState: 'complete', addEventListener: (name: string) => listeners.push(name) };
+  const document = { readyState: 'complete', addEventListener: () => undefined };
   const warnings: unknown[][] = [];
   const window = built.load(['broadcast/broadcast-chat-readiness.js'], { document, console: { warn: (...args: unknown[]) => warnings.push(args) }, ...globals });
-  return { window, readiness: window.VuskBroadcastChatReadiness, listeners, warnings };
+  return { window, readiness: window.VuskBroadcastChatReadiness, warnings };
 }
 
 /** Platform capabilities whose WhatsApp adapters all carry one shared definition. */
@@ -59,8 +58,15 @@ describe('chat-list readiness install', () => {
   });
 
   it('waits for the parsed page when the capabilities come later, and logs a failed install', () => {
-    const waiting = loadReadiness({ document: { readyState: 'loading', addEventListener: () => undefined } });
-    expect(waiting.window.VuskBroadcastChatReadiness).toBeTruthy();
+    const waiting: Array<[string, () => void]> = [];
+    const document = { readyState: 'loading', addEventListener: (name: string, listener: () => void) => waiting.push([name, listener]) };
+    const definition: Record<string, unknown> = { getChats: 'OLD' };
+    const { window } = loadReadiness({ document });
+    expect(waiting.map(([name]) => name)).toEqual(['DOMContentLoaded']);
+    window.VuskPlatformTransports = transports(definition);
+    waiting[0][1]();
+    expect(definition.__vuskBroadcastReadinessInstalled).toBe(true);
+
     const failing = loadReadiness({ VuskPlatformTransports: { forAccount: () => { throw new Error('平台不支持群发：whatsapp'); } } });
     expect(failing.warnings.map((w) => [w[0], (w[1] as Error).message])).toEqual([['[broadcast-readiness] install failed', '平台不支持群发：whatsapp']]);
   });
