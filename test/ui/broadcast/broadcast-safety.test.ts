@@ -115,24 +115,18 @@ describe.skipIf(noChromium)('safety gate and module chain in the built page', ()
   const markers = (page: Page) => page.evaluate((names) => names.filter((name) => (window as any)[name] !== undefined), CHAIN);
   const added = (page: Page) => page.$$eval('script[data-vusk-broadcast]', (scripts) => scripts.map((s) => s.getAttribute('data-vusk-broadcast')));
 
-  /** A start button with the dialog's own handler, the schedule fields and the workbench's status line and steps. */
+  /** The open dialog, a stand-in for the start button's own handler, and the workbench's status line and settings step. */
   async function addStartControls(page: Page): Promise<void> {
     await page.evaluate(() => {
       const overlay = document.getElementById('broadcast-overlay')!;
       overlay.classList.remove('hidden');
-      overlay.insertAdjacentHTML(
-        'beforeend',
-        '<div id="broadcast-workbench-status"><span class="text"></span></div>' +
-          '<button type="button" class="bc-workbench-step" data-step="settings">设置</button>' +
-          '<label><input type="checkbox" id="broadcast-schedule-toggle"> 定时</label>' +
-          '<input type="datetime-local" id="broadcast-schedule-time">' +
-          '<button type="button" id="broadcast-send"><span>开始群发</span></button>',
-      );
+      if (!document.getElementById('broadcast-workbench-status')) overlay.insertAdjacentHTML('afterbegin', '<div id="broadcast-workbench-status"><span class="text"></span></div>');
+      if (!document.querySelector('.bc-workbench-step[data-step="settings"]')) overlay.insertAdjacentHTML('afterbegin', '<button type="button" class="bc-workbench-step" data-step="settings">设置</button>');
       const w = window as any;
       w.__starts = 0;
       w.__steps = 0;
       document.getElementById('broadcast-send')!.addEventListener('click', () => (w.__starts += 1));
-      document.querySelector('.bc-workbench-step')!.addEventListener('click', () => (w.__steps += 1));
+      document.querySelector('.bc-workbench-step[data-step="settings"]')!.addEventListener('click', () => (w.__steps += 1));
     });
   }
 
@@ -147,9 +141,11 @@ describe.skipIf(noChromium)('safety gate and module chain in the built page', ()
   async function clickStart(page: Page, scheduled: boolean, time: string) {
     await page.evaluate(
       ([on, value]) => {
-        (document.getElementById('broadcast-schedule-toggle') as HTMLInputElement).checked = on as boolean;
+        const toggle = document.getElementById('broadcast-schedule-toggle') as HTMLInputElement;
+        toggle.checked = on as boolean;
+        toggle.dispatchEvent(new Event('change', { bubbles: true }));
         (document.getElementById('broadcast-schedule-time') as HTMLInputElement).value = value as string;
-        document.querySelector<HTMLElement>('#broadcast-send span')!.click();
+        document.getElementById('broadcast-send')!.click();
       },
       [scheduled, time] as const,
     );
