@@ -13,7 +13,7 @@ interface BroadcastTarget {
 }
 
 /** A picked file as a job carries it: its `filePath` is the host's token. */
-interface BroadcastFileRecord {
+interface JobFileRecord {
   readonly name?: string;
   readonly size?: number;
   readonly mime?: string;
@@ -78,12 +78,12 @@ function liveGuestId(context: unknown): number | null {
 }
 
 /** Files a scheduled job's run got back from its durable refs, by job id; they take the place of the job's own files. */
-const materializedFilesByJob = new Map<string, readonly BroadcastFileRecord[]>();
+const materializedFilesByJob = new Map<string, readonly JobFileRecord[]>();
 
-function attachmentsFor(job: RuntimeRecord): readonly BroadcastFileRecord[] {
+function attachmentsFor(job: RuntimeRecord): readonly JobFileRecord[] {
   const materialized = materializedFilesByJob.get(asText(job.id));
   if (materialized && materialized.length > 0) return materialized;
-  return Array.isArray(job.files) ? (job.files as BroadcastFileRecord[]) : [];
+  return Array.isArray(job.files) ? (job.files as JobFileRecord[]) : [];
 }
 
 /** A page script built from a self-contained function and its JSON configuration. */

@@ -97,7 +97,7 @@ async function linePastedState(wv: VuskWebviewElement): Promise<{ images: number
   }
 }
 
-async function sendDirectPath(context: BroadcastSendContext, job: RuntimeRecord, target: BroadcastTarget, text: string, files: readonly BroadcastFileRecord[], cards: unknown[]): Promise<TargetResult> {
+async function sendDirectPath(context: BroadcastSendContext, job: RuntimeRecord, target: BroadcastTarget, text: string, files: readonly JobFileRecord[], cards: unknown[]): Promise<TargetResult> {
   const delivery = window.VuskBroadcastDelivery;
   if (!delivery || typeof delivery.sendDirectBundle !== 'function') return failedResult('群发附件发送组件尚未就绪');
   const family = context.platform.family;
@@ -108,7 +108,7 @@ async function sendDirectPath(context: BroadcastSendContext, job: RuntimeRecord,
     files,
     message: text,
     vcards: cards,
-    sendFile: (file: BroadcastFileRecord, caption: string) =>
+    sendFile: (file: JobFileRecord, caption: string) =>
       timedBroadcastSend(family, 'broadcast-file', () =>
         api.broadcast.sendFile({ partition: asText(job.partition), filePath: asText(file.filePath), chatId: target.id, caption, mime: asText(file.mime), name: asText(file.name) }),
       ),
@@ -119,7 +119,7 @@ async function sendDirectPath(context: BroadcastSendContext, job: RuntimeRecord,
   return outcome && outcome.ok === true ? sentResult : failedResult(asText(outcome && outcome.reason) || 'SEND_FAILED');
 }
 
-async function sendAttachmentPath(context: BroadcastSendContext, job: RuntimeRecord, target: BroadcastTarget, text: string, files: readonly BroadcastFileRecord[]): Promise<TargetResult> {
+async function sendAttachmentPath(context: BroadcastSendContext, job: RuntimeRecord, target: BroadcastTarget, text: string, files: readonly JobFileRecord[]): Promise<TargetResult> {
   const platform = context.platform as Platform;
   const family = asText(platform.family);
   const transport = context.adapter;
