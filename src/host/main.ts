@@ -18,6 +18,8 @@ import { sessionPartitionOf } from '../core/session-partition-compat';
 import { resolveUsername } from './maintenance/acl-repair';
 import { createNullDiagnostics } from './maintenance/diagnostics-log';
 import { createLockState } from '../state/lock-state';
+import { accountStateReportLine } from '../state/account-state-store';
+import { configStateReportLine } from '../state/config-state-store';
 import { WPP_LIBRARY_RELATIVE_PATH } from '../sessions/whatsapp-library';
 import { crashRelaunchGrantsFile } from './window/crash-recovery';
 import { WINDOW_BRIDGE_BINDING } from './channels/window-bridge';
@@ -134,20 +136,14 @@ export function startMain(options: MainOptions): MainHandle {
     resolveTypeConfig: services.platformConfig,
     normalizeWebsiteUrl: services.normalizeWebsiteUrl,
     ...encryption,
-    onMigrationError: (error: unknown, info?: { phase?: string }) => {
-      const phase = info?.phase === 'migration' ? 'migration' : 'load';
-      con.error(`[account-state] ${phase} failed:${errorCodeOrName(error)}`);
-    },
+    onMigrationError: (error: unknown, info?: { phase?: string }) => con.error(accountStateReportLine(error, info ?? {})),
   });
 
   const configStore = services.createConfigStateStore({
     fs,
     filePath: configFile(userDataDir),
     ...encryption,
-    onRecoveryEvent: (error: unknown, info?: { phase?: string; recovered?: boolean }) => {
-      const phase = info?.phase || 'load';
-      con.error(`[config-state] ${phase} failed: ${errorCodeOrName(error)} recovered=${info?.recovered ? 'yes' : 'no'}`);
-    },
+    onRecoveryEvent: (error: unknown, info?: { phase?: string; recovered?: boolean }) => con.error(configStateReportLine(error, info ?? {})),
   });
 
   const proxyRuntime = services.createProxyRuntime({
@@ -164,7 +160,7 @@ export function startMain(options: MainOptions): MainHandle {
     },
   });
 
-  const lockState = createLockState({ fs, dir: userDataDir });
+  const lockState = createLockState({ fs, dir: userDataDir, clock });
 
   const resourcesDir = resourcesDirFor(isPackaged, shell.resourcesPath, shell.appPath);
   const lineExtensionPath = path.join(resourcesDir, 'extensions', 'line-3.5.1');

@@ -2,7 +2,7 @@ import type { ChannelEvent, ChannelHandler } from '../platform';
 import { registerChannels, requireChannelRegistry } from '../core/channel-boundary';
 import { assertMainFrameIpcSender } from '../core/main-frame-guard';
 import { mainDocumentGuard } from './account-data-boundary';
-import { isPlainObject } from './store-support';
+import { codedError, isPlainObject } from './store-support';
 import type { LockState } from './lock-state';
 
 /**
@@ -10,8 +10,12 @@ import type { LockState } from './lock-state';
  * password and the global proxy password) never leave the host: the page
  * sees an empty field and a flag that one is stored. A blank password in a
  * change keeps the stored one; `clearLockPassword` / `clearPassword` set to
- * true clear it. The lock password is checked here, by the host.
+ * true clear it. The lock password is checked here, by the host, and the
+ * lock holds while locked: no change may set or clear the lock password, only
+ * a successful check unlocks, and guesses are limited (see the lock state).
  */
+
+export const CONFIG_LOCKED = 'CONFIG_LOCKED';
 
 interface ConfigStore {
   getSnapshot(): object;
@@ -27,8 +31,8 @@ export interface ConfigIpcOptions {
   store: ConfigStore;
   /** Runs after every committed change with the new settings (passwords included). */
   onCommitted?: (settings: object) => Promise<unknown> | unknown;
-  /** Whether the window is locked, kept across reloads and restarts. */
-  lockState?: LockState;
+  /** Whether the window is locked and the failed checks in a row, kept across reloads and restarts. */
+  lockState: LockState;
 }
 
 /** The secret settings, each with the flag the page sees and the control that clears it. */
@@ -52,6 +56,13 @@ function publicSettings(snapshot: object, locked: boolean): Record<string, unkno
 function hasLockPassword(snapshot: object): boolean {
   const value = (snapshot as Record<string, unknown>).lockPassword;
   return typeof value === 'string' && value !== '';
+}
+
+/** Whether the page's change sets a new lock password or clears the stored one. */
+function changesLockPassword(patch: unknown): boolean {
+  if (!isPlainObject(patch)) return false;
+  const value = patch.lockPassword;
+  return (typeof value === 'string' && value !== '') || patch.clearLockPassword === true;
 }
 
 /** The page's change as the store takes it: blank secrets dropped, clear controls applied. */
@@ -86,12 +97,17 @@ export function installConfigIpc(options: ConfigIpcOptions): { dispose(): void }
   const assertTrustedSender = options.assertTrustedSender;
   const assertMainDocument = mainDocumentGuard(options.uiEntryPath);
   const onCommitted = options.onCommitted ?? (() => undefined);
-  const lockState = options.lockState ?? null;
-  if (lockState !== null && (typeof lockState.isLocked !== 'function' || typeof lockState.setLocked !== 'function')) {
-    throw new TypeError('lockState is required to offer isLocked and setLocked');
+  const lockState = options.lockState;
+  if (
+    !lockState ||
+    typeof lockState.isLocked !== 'function' ||
+    typeof lockState.setLocked !== 'function' ||
+    typeof lockState.attempt !== 'function'
+  ) {
+    throw new TypeError('lockState is required');
   }
-  // Locked only while a lock password exists: clearing the password cannot leave the window stuck.
-  const isLocked = () => Boolean(lockState?.isLocked()) && hasLockPassword(store.getSnapshot());
+  // Locked only while a lock password exists: a window whose password is gone cannot stay stuck.
+  const isLocked = () => lockState.isLocked() && hasLockPassword(store.getSnapshot());
 
   const guarded =
     (run: (args: unknown[]) => unknown): ChannelHandler =>
@@ -105,17 +121,14 @@ export function installConfigIpc(options: ConfigIpcOptions): { dispose(): void }
   const boundary = registerChannels(registry, {
     'config:get': guarded(() => publicSettings(store.getSnapshot(), isLocked())),
     'config:set': guarded(async ([patch]) => {
+      if (changesLockPassword(patch) && isLocked()) throw codedError(CONFIG_LOCKED, '窗口已锁定，请先解锁再修改锁屏密码');
       const settings = await store.update(storePatch(patch));
       await onCommitted(settings);
       return publicSettings(settings, isLocked());
     }),
-    'config:verify-lock-password': guarded(async ([candidate]) => {
-      const ok = await store.verifyLockPassword(candidate);
-      if (ok && lockState?.isLocked()) await lockState.setLocked(false);
-      return ok;
-    }),
+    'config:verify-lock-password': guarded(([candidate]) => lockState.attempt(() => store.verifyLockPassword(candidate))),
     'config:lock': guarded(async () => {
-      if (!lockState || !hasLockPassword(store.getSnapshot())) return false;
+      if (!hasLockPassword(store.getSnapshot())) return false;
       await lockState.setLocked(true);
       return true;
     }),

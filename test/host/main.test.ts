@@ -279,7 +279,7 @@ describe('with the real stores', () => {
     fs.writeFileSync(accountsPath, '{"broken":');
     const second = createHostHarness({ root: first.root, services: realStores() });
     await second.startReady();
-    expect(second.consoleErrors()).toEqual(['[account-state] load failed:COMMITTED_STATE_PRIMARY_UNCOMMITTED']);
+    expect(second.consoleErrors()).toEqual(['[account-state] load failed: COMMITTED_STATE_PRIMARY_UNCOMMITTED']);
     expect(second.controls.exitCode()).toBeNull();
 
     for (const name of ['accounts.json', 'accounts.json.bak']) fs.writeFileSync(path.join(main.userDataDir, name), '{"broken":');

@@ -1,7 +1,8 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { ManualClock } from '../../src/platform/memory/manual-clock';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import { installConfigIpc } from '../../src/state/config-ipc';
 import { CONFIG_KEYS } from '../../src/state/config-settings';
@@ -13,8 +14,11 @@ import { createFakeCrypto, createTempDirs, realFs, rejection, sealed, thrown } f
 const dirs = createTempDirs('vusk-config-ipc');
 afterEach(() => dirs.cleanup());
 
+const lockStateIn = (dir: string, clock: ManualClock = new ManualClock()): LockState => createLockState({ fs: realFs(), dir, clock });
+
 async function setup(options: { onCommitted?: (settings: object) => unknown; stored?: Record<string, unknown>; lockState?: LockState } = {}) {
   const dir = dirs.make();
+  const lockState = options.lockState ?? lockStateIn(dir);
   const file = path.join(dir, 'config.json');
   if (options.stored) nodeFs.writeFileSync(file, JSON.stringify(options.stored));
   const crypto = createFakeCrypto();
@@ -29,7 +33,7 @@ async function setup(options: { onCommitted?: (settings: object) => unknown; sto
       if (event.sender !== main.contents) throw new Error('拒绝来自未授权页面的 IPC 请求');
     },
     store,
-    ...(options.lockState ? { lockState: options.lockState } : {}),
+    lockState,
     onCommitted:
       options.onCommitted ??
       ((settings) => {
@@ -76,8 +80,9 @@ describe('settings channels: the secrets stay in the host', () => {
     expect(store.getSnapshot().password).toBe('pp');
     const stored = store.getSnapshot().lockPassword;
     const verdicts = [];
-    for (const candidate of ['n3w', 'n3w ', 'N3W', '', stored, 42, undefined]) verdicts.push(await call('config:verify-lock-password', candidate));
-    expect(verdicts).toEqual([true, false, false, false, false, false, false]);
+    // A right answer in between keeps the wrong ones under the limit that makes guesses wait.
+    for (const candidate of ['n3w ', 'N3W', '', 'n3w', stored, 42, undefined]) verdicts.push(await call('config:verify-lock-password', candidate));
+    expect(verdicts).toEqual([false, false, false, true, false, false, false]);
   });
 });
 
@@ -123,7 +128,8 @@ describe('settings channels: changes', () => {
 describe('settings channels: installation', () => {
   const { platform } = createMemoryPlatform();
   const store = { getSnapshot: () => ({}), update: async () => ({}), verifyLockPassword: async () => false };
-  const base = { registry: platform.channels, assertTrustedSender: () => undefined, store };
+  const lockState = { load: async () => false, isLocked: () => false, setLocked: async () => undefined, attempt: async () => false };
+  const base = { registry: platform.channels, assertTrustedSender: () => undefined, store, lockState };
 
   it.each([
     ['no registry', { registry: null }, 'channel registry is required'],
@@ -131,6 +137,8 @@ describe('settings channels: installation', () => {
     ['no store', { store: undefined }, 'config store is required'],
     ['a store without the lock check', { store: { getSnapshot: store.getSnapshot, update: store.update } }, 'config store is required'],
     ['a follow-up that is not a function', { onCommitted: 'later' }, 'onCommitted must be a function'],
+    ['no lock state', { lockState: undefined }, 'lockState is required'],
+    ['a lock state without the guess limit', { lockState: { ...lockState, attempt: undefined } }, 'lockState is required'],
   ])('refuses %s', (_label, change, message) => {
     const error = thrown(() => installConfigIpc({ ...base, ...change } as never));
     expect(error).toBeInstanceOf(TypeError);
@@ -141,18 +149,85 @@ describe('settings channels: installation', () => {
 describe('settings channels: the lock survives reloads and restarts', () => {
   it('locks only with a password, stays locked on a new start, and unlocks only with the right password', async () => {
     const lockDir = dirs.make();
-    const first = await setup({ lockState: createLockState({ fs: realFs(), dir: lockDir }) });
+    const first = await setup({ lockState: lockStateIn(lockDir) });
     expect(await first.call('config:lock')).toBe(false);
     await first.call('config:set', { lockPassword: 'open sesame' });
     expect(await first.call('config:lock')).toBe(true);
     expect(await first.call('config:get')).toMatchObject({ locked: true, lockPassword: '' });
 
-    const restarted = createLockState({ fs: realFs(), dir: lockDir });
+    const restarted = lockStateIn(lockDir);
     expect(await restarted.load()).toBe(true);
     const second = await setup({ lockState: restarted, stored: JSON.parse(nodeFs.readFileSync(first.file, 'utf8')) });
     expect(await second.call('config:verify-lock-password', 'wrong')).toBe(false);
     expect(restarted.isLocked()).toBe(true);
     expect(await second.call('config:verify-lock-password', 'open sesame')).toBe(true);
-    expect(await createLockState({ fs: realFs(), dir: lockDir }).load()).toBe(false);
+    expect(await lockStateIn(lockDir).load()).toBe(false);
+  });
+});
+
+describe('settings channels: the lock holds while locked', () => {
+  async function locked(clock = new ManualClock()) {
+    const lockDir = dirs.make();
+    const host = await setup({ lockState: lockStateIn(lockDir, clock), stored: { lockPassword: 'open sesame', password: 'proxy-pw' } });
+    expect(await host.call('config:lock')).toBe(true);
+    return { ...host, lockDir, clock };
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['clearing the lock password', { lockPassword: '', clearLockPassword: true }],
+    ['a new lock password', { lockPassword: 'mine now' }],
+    ['a new lock password with the clear control', { lockPassword: 'mine now', clearLockPassword: true }],
+  ])('refuses %s, keeps the password and stays locked', async (_label, patch) => {
+    const { call, store, committed } = await locked();
+    expect((await rejection(call('config:set', { theme: 'dark', ...patch }))).message).toBe('窗口已锁定，请先解锁再修改锁屏密码');
+    expect(committed).toEqual([]);
+    expect(store.getSnapshot().theme).toBe('system');
+    expect(await store.verifyLockPassword('open sesame')).toBe(true);
+    expect(await call('config:get')).toMatchObject({ locked: true, lockPasswordStored: true });
+  });
+
+  it('takes other changes while locked, and the password changes again once unlocked', async () => {
+    const { call, store } = await locked();
+    expect(await call('config:set', { broadcastGroups: [{ id: 'g', name: 'G' }], lockPassword: '', password: 'other' })).toMatchObject({
+      locked: true,
+      lockPasswordStored: true,
+    });
+    expect(store.getSnapshot().password).toBe('other');
+    expect(await call('config:verify-lock-password', 'open sesame')).toBe(true);
+    expect(await call('config:set', { clearLockPassword: true })).toMatchObject({ locked: false, lockPasswordStored: false });
+  });
+
+  it('answers five wrong guesses at once, then waits 1 s, doubling up to 60 s, across restarts, until a right one', async () => {
+    const clock = new ManualClock();
+    const host = await locked(clock);
+    const settles = async (answer: Promise<unknown>, afterMs: number): Promise<unknown> => {
+      let done = false;
+      void answer.then(() => (done = true), () => (done = true));
+      if (afterMs > 0) {
+        await clock.advanceAsync(afterMs - 1);
+        expect(done).toBe(false);
+        await clock.advanceAsync(1);
+      }
+      await vi.waitFor(() => expect(done).toBe(true));
+      return answer;
+    };
+    for (let i = 0; i < 5; i += 1) expect(await settles(host.call('config:verify-lock-password', `guess ${i}`), 0)).toBe(false);
+    expect(await settles(host.call('config:verify-lock-password', 'guess 5'), 1000)).toBe(false);
+
+    // Guesses sent side by side are checked one at a time, each after its wait.
+    const both = [host.call('config:verify-lock-password', 'guess 6'), host.call('config:verify-lock-password', 'guess 7')];
+    expect(await settles(both[0], 2000)).toBe(false);
+    expect(await settles(both[1], 4000)).toBe(false);
+
+    // A restart keeps the count: the next guess waits 8 s after the last failure.
+    const restarted = lockStateIn(host.lockDir, clock);
+    expect(await restarted.load()).toBe(true);
+    const again = await setup({ lockState: restarted, stored: JSON.parse(nodeFs.readFileSync(host.file, 'utf8')) });
+    for (const wait of [8000, 16000, 32000, 60000, 60000]) expect(await settles(again.call('config:verify-lock-password', 'nope'), wait)).toBe(false);
+    // A guesser who waited gets the answer at once; the right password unlocks and clears the count.
+    await clock.advanceAsync(60000);
+    expect(await settles(again.call('config:verify-lock-password', 'open sesame'), 0)).toBe(true);
+    expect(restarted.isLocked()).toBe(false);
+    expect(await settles(again.call('config:verify-lock-password', 'wrong again'), 0)).toBe(false);
   });
 });

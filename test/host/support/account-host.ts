@@ -17,6 +17,7 @@ import { createAccountStateStore } from '../../../src/state/account-state-store'
 import { BROADCAST_ACCOUNT_DATA_KEYS } from '../../../src/state/broadcast-account-data-keys';
 import { installConfigIpc } from '../../../src/state/config-ipc';
 import { createConfigStateStore } from '../../../src/state/config-state-store';
+import { createLockState } from '../../../src/state/lock-state';
 
 export const WINDOW_OPTIONS = { width: 1280, height: 820, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, allowRunningInsecureContent: false, webviewTag: true } };
 
@@ -178,6 +179,7 @@ export async function startAccountHost(root: string, options: AccountHostOptions
     assertTrustedSender,
     uiEntryPath,
     store: configStore,
+    lockState: createLockState({ fs, dir: userDataDir, clock: controls.clock }),
     onCommitted: async (settings) => {
       committed.push(settings);
       await proxyRuntime.applyAccounts(accountState.getSnapshot().accounts, settings);
