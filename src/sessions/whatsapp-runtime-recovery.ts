@@ -39,6 +39,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** The account id as trimmed text: a text, or a number the page holds an id as; anything else is no id. */
+function accountIdText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
 function offers(session: Session, name: string): boolean {
   return typeof (session as unknown as Record<string, unknown>)[name] === 'function';
 }
@@ -54,7 +61,7 @@ export function createWhatsappRuntimeRecovery(options: WhatsappRuntimeRecoveryOp
 
   async function recover(event: ChannelEvent, accountId: unknown): Promise<Readonly<{ ok: true }>> {
     options.assertTrustedSender(event);
-    const id = typeof accountId === 'string' ? accountId.trim() : '';
+    const id = accountIdText(accountId);
     if (!ACCOUNT_ID_PATTERN.test(id)) throw new Error('INVALID_ACCOUNT_ID');
     const snapshot = options.accountState.getSnapshot();
     const accounts = isRecord(snapshot) && Array.isArray(snapshot.accounts) ? snapshot.accounts : [];

@@ -35,6 +35,9 @@ describe('WhatsApp runtime repair', () => {
     ['an id with a space inside', 'w a', 'INVALID_ACCOUNT_ID'],
     ['an id of 101 characters', 'a'.repeat(101), 'INVALID_ACCOUNT_ID'],
     ['no id', undefined, 'INVALID_ACCOUNT_ID'],
+    ['a number that is no id', 1.5, 'INVALID_ACCOUNT_ID'],
+    ['a number that is not finite', Number.POSITIVE_INFINITY, 'INVALID_ACCOUNT_ID'],
+    ['an id inside a list', ['wa'], 'INVALID_ACCOUNT_ID'],
     ['an unknown account', 'nobody', 'WHATSAPP_ACCOUNT_REQUIRED'],
     ['a Telegram account', 'tg', 'WHATSAPP_ACCOUNT_REQUIRED'],
     ['a LINE account', 'ln', 'WHATSAPP_ACCOUNT_REQUIRED'],
@@ -46,6 +49,14 @@ describe('WhatsApp runtime repair', () => {
     await expect(call(accountId)).rejects.toThrow(code);
     expect(host.controls.calls.filter((line) => line.startsWith('session.clear'))).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  it('takes an account id given as a number, as its text', async () => {
+    const { host, events, call } = makeRig({ accounts: [{ id: '12345', type: 'whatsapp-pure', partition: partitionOf('12345') }] });
+    await expect(call(12345)).resolves.toEqual({ ok: true });
+    const state = host.controls.sessionState(host.platform.sessions.fromPartition(partitionOf('12345')));
+    expect(state.clearedStorages).toHaveLength(1);
+    expect(events).toEqual([['whatsapp-runtime-recovered', expect.objectContaining({ accountId: '12345' })]]);
   });
 
   it('refuses an account whose partition is not its own', async () => {
