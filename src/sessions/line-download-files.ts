@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type * as nodePath from 'node:path';
 import type { FileHandle, FileSystem } from '../platform';
 import { codedError } from '../core/error-code';
@@ -5,6 +6,8 @@ import { codedError } from '../core/error-code';
 /** File names and files of LINE downloads. */
 
 const MAX_NAME_LENGTH = 180;
+/** File systems allow 255 bytes a name; a final name keeps well under that, numbered variants included. */
+export const MAX_NAME_BYTES = 200;
 const MAX_VARIANT = 9999;
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 // Characters that no file name may hold on the platforms the system runs on.
@@ -16,13 +19,44 @@ function trimEndDotsAndSpaces(text: string): string {
   return text.replace(/[. ]+$/, '');
 }
 
-/** A bare, safe file name for a name that a LINE page suggested. */
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` within `limit`, as `size` measures it, cut between characters. */
+function cutTo(text: string, limit: number, size: (text: string) => number): string {
+  let out = '';
+  let used = 0;
+  for (const character of text) {
+    used += size(character);
+    if (used > limit) break;
+    out += character;
+  }
+  return out;
+}
+
+// What counts as an extension to keep through a cut: a dot and a few characters without blanks or dots.
+const EXTENSION = /\.[^.\s]{1,16}$/;
+
+/** A name within `limit`: the stem is shortened so that a short extension stays, when one does. */
+function bound(name: string, limit: number, size: (text: string) => number): string {
+  if (size(name) <= limit) return name;
+  const match = EXTENSION.exec(name);
+  if (match && match.index > 0) {
+    const extension = match[0];
+    const stem = trimEndDotsAndSpaces(cutTo(name.slice(0, match.index), limit - size(extension), size));
+    if (stem !== '') return stem + extension;
+  }
+  return cutTo(name, limit, size);
+}
+
+const units = (text: string): number => text.length;
+
+/** A bare, safe file name for a name that a LINE page suggested, short enough in bytes for any file system. */
 export function sanitizeLineDownloadFilename(suggested: unknown): string {
   const text = suggested === undefined || suggested === null ? '' : String(suggested);
   const last = text.replace(/\\/g, '/').split('/').pop() ?? '';
   let name = trimEndDotsAndSpaces(last.replace(UNSAFE, '_').trim());
   if (name === '') name = 'download';
-  name = trimEndDotsAndSpaces(name.slice(0, MAX_NAME_LENGTH));
+  name = trimEndDotsAndSpaces(bound(bound(name, MAX_NAME_LENGTH, units), MAX_NAME_BYTES, utf8Bytes));
   if (name === '') name = 'download';
   const stem = name.split('.', 1)[0];
   if (RESERVED_DEVICE.test(stem)) name = `_${name}`;
@@ -65,8 +99,11 @@ export async function openUniqueDownload(
   throw codedError('LINE_DOWNLOAD_FILENAME_EXHAUSTED', 'LINE 下载文件名冲突过多');
 }
 
-/** A temporary file beside a chosen target; it replaces the target only when the download is complete. */
-export function temporaryPathFor(target: string, paths: Paths): string {
-  const suffix = `${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-  return paths.join(paths.dirname(target), `.${paths.basename(target)}.${suffix}.part`);
+/**
+ * A temporary file beside a chosen target, with a short random name (the
+ * target's own name may already be as long as the file system allows); it
+ * replaces the target only when the download is complete.
+ */
+export function temporaryPathFor(target: string, paths: Pick<Paths, 'join' | 'dirname'>): string {
+  return paths.join(paths.dirname(target), `.vusk-${randomBytes(8).toString('hex')}.part`);
 }

@@ -82,6 +82,8 @@ interface Transfer {
   received: number;
   nextSeq: number;
   closed: boolean;
+  /** What it wrote has been removed (or is being removed). */
+  removed: boolean;
   timer: TimerHandle | null;
 }
 
@@ -177,8 +179,14 @@ export function installLineDownloadIpc(options: LineDownloadIpcOptions): { dispo
     transfer.timer = clock.setTimeout(() => void cleanupTransfer(transfer), TRANSFER_IDLE_TIMEOUT_MS);
   }
 
-  /** Forgets the transfer and removes what it wrote; clean-up failures are ignored. */
+  /**
+   * Forgets the transfer and removes what it wrote, once: a second call must
+   * not delete a file that a later download has taken the name of. Clean-up
+   * failures are ignored.
+   */
   async function cleanupTransfer(transfer: Transfer): Promise<void> {
+    if (transfer.removed) return;
+    transfer.removed = true;
     if (transfers.get(transfer.id) === transfer) transfers.delete(transfer.id);
     clock.clearTimeout(transfer.timer);
     transfer.timer = null;
@@ -195,6 +203,21 @@ export function installLineDownloadIpc(options: LineDownloadIpcOptions): { dispo
     } catch {
       /* already gone */
     }
+  }
+
+  /**
+   * Ends a transfer whose chunk or finish failed. When a cancel, the idle
+   * time-out or the page's end removed it meanwhile, the page learns that.
+   */
+  async function endAfterFailure(transfer: Transfer, error: unknown): Promise<unknown> {
+    const endedMeanwhile = transfer.removed;
+    await cleanupTransfer(transfer);
+    const code = isRecord(error) && typeof error.code === 'string' ? error.code : '';
+    return endedMeanwhile && !code.startsWith('LINE_DOWNLOAD_') ? fail('LINE_DOWNLOAD_TRANSFER_NOT_FOUND') : error;
+  }
+
+  function isLive(transfer: Transfer): boolean {
+    return transfers.get(transfer.id) === transfer;
   }
 
   function liveCount(senderId: number): number {
@@ -248,7 +271,7 @@ export function installLineDownloadIpc(options: LineDownloadIpcOptions): { dispo
         if (disposed) throw fail('LINE_DOWNLOAD_OWNER_DISPOSED');
         throw transfers.has(id) ? fail('LINE_DOWNLOAD_ID_INVALID') : fail('LINE_DOWNLOAD_SENDER_UNAUTHORIZED');
       }
-      const transfer: Transfer = { id, senderId, ...opened, expectedSize: size, received: 0, nextSeq: 0, closed: false, timer: null };
+      const transfer: Transfer = { id, senderId, ...opened, expectedSize: size, received: 0, nextSeq: 0, closed: false, removed: false, timer: null };
       transfers.set(id, transfer);
       armIdle(transfer);
       return { canceled: false, id };
@@ -275,13 +298,14 @@ export function installLineDownloadIpc(options: LineDownloadIpcOptions): { dispo
       // The number advances only after the bytes are written: a chunk sent before the answer fails.
       transfer.nextSeq = Number.NaN;
       await transfer.handle.write(bytes);
+      // A cancel, time-out or page end while the bytes were written has removed the file.
+      if (!isLive(transfer)) throw fail('LINE_DOWNLOAD_TRANSFER_NOT_FOUND');
       transfer.received += bytes.byteLength;
       transfer.nextSeq = seq + 1;
       armIdle(transfer);
       return true;
     } catch (error) {
-      await cleanupTransfer(transfer);
-      throw error;
+      throw await endAfterFailure(transfer, error);
     }
   }
 
@@ -296,14 +320,16 @@ export function installLineDownloadIpc(options: LineDownloadIpcOptions): { dispo
       transfer.timer = null;
       transfer.nextSeq = Number.NaN;
       if (typeof transfer.handle.sync === 'function') await transfer.handle.sync();
+      // A cancel (or the page's end) that came while the file was flushed won: the file is gone.
+      if (!isLive(transfer)) throw fail('LINE_DOWNLOAD_TRANSFER_NOT_FOUND');
+      // From here the file is kept: a later cancel finds no transfer and leaves it alone.
+      transfers.delete(transfer.id);
       transfer.closed = true;
       await transfer.handle.close();
       if (transfer.writePath !== transfer.filePath) await fs.rename(transfer.writePath, transfer.filePath);
-      transfers.delete(transfer.id);
       return true;
     } catch (error) {
-      await cleanupTransfer(transfer);
-      throw error;
+      throw await endAfterFailure(transfer, error);
     }
   }
 

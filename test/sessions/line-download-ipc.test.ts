@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { ChannelHandler, PageContents } from '../../src/platform';
 import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
@@ -176,9 +176,11 @@ describe('a LINE download', () => {
     await expect(rig.call(guest, 'line-download:chunk', { id, seq: 0, bytes: bytes(2) })).rejects.toThrow('LINE 下载数据块顺序不合法');
     const second = await begin(rig, guest, 10, 'b.bin');
     const first = rig.call(guest, 'line-download:chunk', { id: second, seq: 0, bytes: bytes(2) });
+    first.catch(() => undefined);
     const early = rig.call(guest, 'line-download:chunk', { id: second, seq: 1, bytes: bytes(2) });
     await expect(early).rejects.toThrow('LINE 下载数据块顺序不合法');
-    await first.catch(() => undefined);
+    // The first chunk's transfer ended while its bytes were written.
+    await expect(first).rejects.toThrow('LINE 下载事务不存在');
     expect(rig.files()).toEqual([]);
   });
 
@@ -302,6 +304,112 @@ describe('saving to a path the operator picks', () => {
   });
 });
 
+describe('long names on the real file system', () => {
+  const long = `${'聊天记录'.repeat(45)}.jpg`;
+
+  it('saves a name of 180 Chinese characters, and its numbered variant, in the downloads folder', async () => {
+    const rig = makeRig();
+    const guest = rig.guest();
+    for (const seed of [1, 2]) {
+      const id = await begin(rig, guest, 3, long);
+      await rig.call(guest, 'line-download:chunk', { id, seq: 0, bytes: bytes(3, seed) });
+      await expect(rig.call(guest, 'line-download:finish', { id, seq: 1 })).resolves.toBe(true);
+    }
+    const [first, second] = rig.files();
+    expect(first.endsWith(' (1).jpg') ? [second, first] : [first, second]).toEqual([
+      sanitizeLineDownloadFilename(long),
+      sanitizeLineDownloadFilename(long).replace(/\.jpg$/, ' (1).jpg'),
+    ]);
+    for (const name of rig.files()) expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(207);
+  });
+
+  it('writes a chosen file whose own name is as long as the file system allows through a short temporary name', async () => {
+    const rig = makeRig();
+    const target = path.join(path.dirname(rig.downloads), `${'长'.repeat(83)}.bin`);
+    expect(Buffer.byteLength(path.basename(target), 'utf8')).toBe(253);
+    rig.dialogAnswer = async () => ({ canceled: false, filePath: target });
+    const guest = rig.guest();
+    const started = await rig.call(guest, 'line-download:begin', { size: 2, filename: long, saveAs: true });
+    const temporary = fs.readdirSync(path.dirname(target)).filter((name) => name.endsWith('.part'));
+    expect(temporary).toHaveLength(1);
+    expect(temporary[0]).toMatch(/^\.vusk-[0-9a-f]{16}\.part$/);
+    await rig.call(guest, 'line-download:chunk', { id: started.id, seq: 0, bytes: bytes(2, 5) });
+    await expect(rig.call(guest, 'line-download:finish', { id: started.id, seq: 1 })).resolves.toBe(true);
+    expect(fs.readFileSync(target)).toEqual(Buffer.from(bytes(2, 5)));
+    expect(fs.readdirSync(path.dirname(target)).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+});
+
+describe('a cancel while finish is flushing', () => {
+  /** The real file system, with each flush held until the test lets it go. */
+  function heldFlushes() {
+    const real = createNodeFileSystem();
+    const held: Array<() => void> = [];
+    const fsWithHeldSync = {
+      ...real,
+      open: async (file: string, flags: never, mode?: number) => {
+        const handle = await real.open(file, flags, mode);
+        return {
+          ...handle,
+          write: handle.write.bind(handle),
+          close: handle.close.bind(handle),
+          sync: async () => {
+            await new Promise<void>((resolve) => held.push(resolve));
+            await handle.sync();
+          },
+        };
+      },
+    };
+    return { fs: fsWithHeldSync as never, held };
+  }
+
+  it.each([
+    ['into the downloads folder', false],
+    ['to a chosen path', true],
+  ])('saving %s: the cancel wins, finish fails, no file is left and a new download of the same name is kept', async (_label, saveAs) => {
+    const flushes = heldFlushes();
+    const rig = makeRig({ fs: flushes.fs });
+    const target = path.join(rig.downloads, 'photo.jpg');
+    fs.mkdirSync(rig.downloads, { recursive: true });
+    if (saveAs) rig.dialogAnswer = async () => ({ canceled: false, filePath: target });
+    const guest = rig.guest();
+    const { id } = await rig.call(guest, 'line-download:begin', { size: 2, filename: 'photo.jpg', saveAs });
+    await rig.call(guest, 'line-download:chunk', { id, seq: 0, bytes: bytes(2) });
+    const finishing = rig.call(guest, 'line-download:finish', { id, seq: 1 });
+    finishing.catch(() => undefined);
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
+    await expect(rig.call(guest, 'line-download:cancel', { id })).resolves.toBe(true);
+    expect(rig.files()).toEqual([]);
+
+    // Another download takes the freed name before the flush comes back.
+    const next = await begin(rig, guest, 1, 'photo.jpg');
+    if (!saveAs) expect(rig.files()).toEqual(['photo.jpg']);
+    flushes.held.shift()!();
+    await expect(finishing).rejects.toThrow('LINE 下载事务不存在');
+    await rig.call(guest, 'line-download:chunk', { id: next, seq: 0, bytes: bytes(1, 7) });
+    const done = rig.call(guest, 'line-download:finish', { id: next, seq: 1 });
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
+    flushes.held.shift()!();
+    await expect(done).resolves.toBe(true);
+    expect(rig.files()).toEqual(['photo.jpg']);
+    expect(fs.readFileSync(path.join(rig.downloads, 'photo.jpg'))).toEqual(Buffer.from(bytes(1, 7)));
+  });
+
+  it('a cancel after the flush finds the file kept and the transfer gone', async () => {
+    const flushes = heldFlushes();
+    const rig = makeRig({ fs: flushes.fs });
+    const guest = rig.guest();
+    const id = await begin(rig, guest, 1);
+    await rig.call(guest, 'line-download:chunk', { id, seq: 0, bytes: bytes(1) });
+    const finishing = rig.call(guest, 'line-download:finish', { id, seq: 1 });
+    await vi.waitFor(() => expect(flushes.held).toHaveLength(1));
+    flushes.held.shift()!();
+    await expect(finishing).resolves.toBe(true);
+    await expect(rig.call(guest, 'line-download:cancel', { id })).resolves.toBe(true);
+    expect(rig.files()).toEqual(['photo.jpg']);
+  });
+});
+
 describe('ends of a transfer', () => {
   it('two minutes without a chunk end the transfer and delete its file', async () => {
     const rig = makeRig();
@@ -410,7 +518,18 @@ describe('sanitizeLineDownloadFilename', () => {
     ['Aux.tar.gz', '_Aux.tar.gz'],
     ['x'.repeat(300), 'x'.repeat(180)],
     [`${'y'.repeat(179)}. z`, 'y'.repeat(179)],
+    // Bounded in bytes too: 180 Chinese characters are 540 bytes; the extension stays.
+    [`${'图'.repeat(180)}.jpg`, `${'图'.repeat(65)}.jpg`],
+    [`${'x'.repeat(300)}.jpeg`, `${'x'.repeat(175)}.jpeg`],
+    ['图'.repeat(200), '图'.repeat(66)],
+    [`${'图'.repeat(100)}.${'扩'.repeat(70)}`, '图'.repeat(66)],
+    [`${'😀'.repeat(60)}.png`, `${'😀'.repeat(49)}.png`],
+    // A cut between the two halves of a character drops the whole character.
+    [`${'x'.repeat(179)}😀`, 'x'.repeat(179)],
+    [`${'图'.repeat(70)} .txt`, `${'图'.repeat(65)}.txt`],
   ])('%j becomes %j', (input, output) => {
-    expect(sanitizeLineDownloadFilename(input)).toBe(output);
+    const name = sanitizeLineDownloadFilename(input);
+    expect(name).toBe(output);
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(200);
   });
 });
