@@ -1,6 +1,8 @@
 /**
  * The host's file system. Errors carry the operating system's `code`
- * (`ENOENT`, `EEXIST`, `EACCES`, ...), as Node's do.
+ * (`ENOENT`, `EEXIST`, `EACCES`, ...), as Node's do. Files and folders it
+ * creates without an explicit mode are private to the user (0600 and 0700
+ * where the system has POSIX modes).
  */
 export interface FileStat {
   readonly size: number;
@@ -74,5 +76,6 @@ export interface FileSystem {
   existsSync(path: string): boolean;
   copyFileSync(from: string, to: string): void;
   realpathSync(path: string): string;
+  chmodSync(path: string, mode: number): void;
   syncDirectorySync(path: string): void;
 }

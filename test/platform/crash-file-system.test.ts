@@ -48,6 +48,7 @@ async function everyOperation(f: FileSystem): Promise<void> {
   f.readTextSync(at('s/x'));
   f.copyFileSync(at('s/x'), at('s/z'));
   f.renameSync(at('s/z'), at('s/w'));
+  f.chmodSync(at('s/w'), 0o600);
   f.syncDirectorySync(at('s'));
   f.unlinkSync(at('s/w'));
   f.rmSync(at('s'), { recursive: true, force: true });
@@ -57,7 +58,7 @@ const EVERY_OPERATION = [
   'mkdir', 'writeFile', 'appendFile', 'open', 'handle.write', 'handle.sync', 'handle.truncate',
   'copyFile', 'chmod', 'rename', 'syncDirectory', 'unlink', 'rm',
   'mkdirSync', 'writeFileSync', 'appendFileSync', 'openSync', 'handleSync.write', 'handleSync.sync',
-  'copyFileSync', 'renameSync', 'syncDirectorySync', 'unlinkSync', 'rmSync',
+  'copyFileSync', 'renameSync', 'chmodSync', 'syncDirectorySync', 'unlinkSync', 'rmSync',
 ];
 
 describe('crashing file system', () => {

@@ -82,3 +82,39 @@ describe('node file system', () => {
     await expect(drain()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('node file system: what it creates is private to the user', () => {
+  const modeOf = (name: string): number => fs.statSync(at(name)).mode & 0o777;
+  let umask: number;
+  beforeEach(() => {
+    umask = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  it('creates files 0600 and folders 0700 when no mode is asked for, in every form', async () => {
+    fs.writeFileSync(at('shared'), 'x', { mode: 0o644 });
+    await f.writeFile(at('a'), 'x');
+    await f.appendFile(at('b'), 'x');
+    await (await f.open(at('c'), 'wx')).close();
+    await (await f.open(at('d'), 'a')).close();
+    await f.copyFile(at('shared'), at('e'));
+    await f.mkdir(at('g/h'), { recursive: true });
+    f.writeFileSync(at('i'), 'x');
+    f.appendFileSync(at('j'), 'x');
+    f.openSync(at('k'), 'w').close();
+    f.copyFileSync(at('shared'), at('l'));
+    f.mkdirSync(at('m'));
+    expect(['a', 'b', 'c', 'd', 'e', 'i', 'j', 'k', 'l'].map(modeOf)).toEqual(Array(9).fill(0o600));
+    expect(['g', 'g/h', 'm'].map(modeOf)).toEqual([0o700, 0o700, 0o700]);
+    expect(modeOf('shared')).toBe(0o644);
+  });
+
+  it('keeps a mode that is asked for', async () => {
+    await f.writeFile(at('a'), 'x', { mode: 0o640 });
+    await f.mkdir(at('d'), { mode: 0o750 });
+    f.chmodSync(at('a'), 0o604);
+    expect([modeOf('a'), modeOf('d')]).toEqual([0o604, 0o750]);
+  });
+});

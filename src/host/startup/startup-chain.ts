@@ -98,7 +98,9 @@ export function runStartupChain(options: StartupChainOptions): StartupChain {
   // 5-6. Resolve and bind the user-data directory.
   let userDataDir: string;
   try {
-    userDataDir = prepareUserDataPath(shell, fs, resolveUserDataDir(proc.appDataDir(), runtime.userDataOverride));
+    userDataDir = prepareUserDataPath(shell, fs, resolveUserDataDir(proc.appDataDir(), runtime.userDataOverride), {
+      posixModes: shell.platform !== 'win32',
+    });
     claimDevelopmentProfileWorkspace({
       profile: runtime.profile,
       userDataDir,

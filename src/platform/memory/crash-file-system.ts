@@ -227,6 +227,7 @@ export function createCrashingFileSystem(options: { base: FileSystem; crashAt?: 
     existsSync: (p) => read(() => base.existsSync(p)),
     copyFileSync: (from, to) => mutate('copyFileSync', from, to, () => base.copyFileSync(from, to)),
     realpathSync: (p) => read(() => base.realpathSync(p)),
+    chmodSync: (p, mode) => mutate('chmodSync', p, mode.toString(8), () => base.chmodSync(p, mode)),
     syncDirectorySync: (p) => mutate('syncDirectorySync', p, undefined, () => base.syncDirectorySync(p)),
   };
 

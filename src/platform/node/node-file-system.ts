@@ -3,8 +3,17 @@ import type { FileHandle, FileStat, FileSystem, OpenFlags, SyncFileHandle, Write
 
 const DEFAULT_CHUNK_SIZE = 64 * 1024;
 
+/**
+ * Modes of what the system creates without asking for one: only the user may
+ * read its files (account names, addresses with their query tokens, proxy
+ * user names) or enter its folders. Copies get the file mode too, whatever
+ * the source's.
+ */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
 /** Directory fsync is not possible everywhere (Windows, some file systems); those refusals are not failures. */
-const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EINVAL', 'EPERM']);
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EINVAL', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP']);
 
 function toBuffer(data: Uint8Array | string): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
@@ -117,14 +126,15 @@ export function createNodeFileSystem(): FileSystem {
     readFile: (path) => fs.promises.readFile(path),
     readText: (path) => fs.promises.readFile(path, 'utf8'),
     writeFile: (path, data, options?: WriteOptions) =>
-      fs.promises.writeFile(path, data, { mode: options?.mode, flag: options?.flag ?? 'w' }),
-    appendFile: (path, data) => fs.promises.appendFile(path, data),
-    open: async (path, flags: OpenFlags, mode?: number) => new NodeFileHandle(await fs.promises.open(path, flags, mode)),
+      fs.promises.writeFile(path, data, { mode: options?.mode ?? PRIVATE_FILE_MODE, flag: options?.flag ?? 'w' }),
+    appendFile: (path, data) => fs.promises.appendFile(path, data, { mode: PRIVATE_FILE_MODE }),
+    open: async (path, flags: OpenFlags, mode?: number) =>
+      new NodeFileHandle(await fs.promises.open(path, flags, mode ?? PRIVATE_FILE_MODE)),
     rename: (from, to) => fs.promises.rename(from, to),
     unlink: (path) => fs.promises.unlink(path),
     rm: (path, options) => fs.promises.rm(path, { recursive: options?.recursive ?? false, force: options?.force ?? false }),
     mkdir: async (path, options) => {
-      await fs.promises.mkdir(path, { recursive: options?.recursive ?? false, mode: options?.mode });
+      await fs.promises.mkdir(path, { recursive: options?.recursive ?? false, mode: options?.mode ?? PRIVATE_DIRECTORY_MODE });
     },
     readdir: (path) => fs.promises.readdir(path),
     stat: (path) => fs.promises.stat(path),
@@ -137,7 +147,10 @@ export function createNodeFileSystem(): FileSystem {
         return false;
       }
     },
-    copyFile: (from, to) => fs.promises.copyFile(from, to),
+    copyFile: async (from, to) => {
+      await fs.promises.copyFile(from, to);
+      await fs.promises.chmod(to, PRIVATE_FILE_MODE);
+    },
     realpath: (path) => fs.promises.realpath(path),
     chmod: (path, mode) => fs.promises.chmod(path, mode),
     syncDirectory: async (path) => {
@@ -156,21 +169,25 @@ export function createNodeFileSystem(): FileSystem {
     readFileSync: (path) => fs.readFileSync(path),
     readTextSync: (path) => fs.readFileSync(path, 'utf8'),
     writeFileSync: (path, data, options?: WriteOptions) =>
-      fs.writeFileSync(path, data, { mode: options?.mode, flag: options?.flag ?? 'w' }),
-    appendFileSync: (path, data) => fs.appendFileSync(path, data),
-    openSync: (path, flags: OpenFlags, mode?: number) => new NodeSyncFileHandle(fs.openSync(path, flags, mode)),
+      fs.writeFileSync(path, data, { mode: options?.mode ?? PRIVATE_FILE_MODE, flag: options?.flag ?? 'w' }),
+    appendFileSync: (path, data) => fs.appendFileSync(path, data, { mode: PRIVATE_FILE_MODE }),
+    openSync: (path, flags: OpenFlags, mode?: number) => new NodeSyncFileHandle(fs.openSync(path, flags, mode ?? PRIVATE_FILE_MODE)),
     renameSync: (from, to) => fs.renameSync(from, to),
     unlinkSync: (path) => fs.unlinkSync(path),
     rmSync: (path, options) => fs.rmSync(path, { recursive: options?.recursive ?? false, force: options?.force ?? false }),
     mkdirSync: (path, options) => {
-      fs.mkdirSync(path, { recursive: options?.recursive ?? false, mode: options?.mode });
+      fs.mkdirSync(path, { recursive: options?.recursive ?? false, mode: options?.mode ?? PRIVATE_DIRECTORY_MODE });
     },
     readdirSync: (path) => fs.readdirSync(path),
     statSync: (path) => fs.statSync(path),
     lstatSync: (path) => fs.lstatSync(path),
     existsSync: (path) => fs.existsSync(path),
-    copyFileSync: (from, to) => fs.copyFileSync(from, to),
+    copyFileSync: (from, to) => {
+      fs.copyFileSync(from, to);
+      fs.chmodSync(to, PRIVATE_FILE_MODE);
+    },
     realpathSync: (path) => fs.realpathSync.native(path),
+    chmodSync: (path, mode) => fs.chmodSync(path, mode),
     syncDirectorySync: (path) => {
       let fd: number | null = null;
       try {

@@ -1,13 +1,47 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryLockRegistry } from '../../../src/platform/memory/memory-platform';
+import type { FileSystem } from '../../../src/platform';
+import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
+import { defaultHostServices } from '../../../src/host/host-services';
 import { createHostHarness, tempRoot } from '../support/host-harness';
 
 function indexOf(calls: readonly string[], prefix: string): number {
   const at = calls.findIndex((line) => line === prefix || line.startsWith(`${prefix} `));
   if (at < 0) throw new Error(`no call ${prefix} in:\n${calls.join('\n')}`);
   return at;
+}
+
+/** The real file system, with every change below `dir` refused as on a read-only mount. */
+function readOnlyUnder(dir: string) {
+  const base = createNodeFileSystem();
+  const refused: string[] = [];
+  const inside = (file: string) => path.resolve(file) === dir || path.resolve(file).startsWith(`${dir}${path.sep}`);
+  const guard =
+    <A extends unknown[], R>(name: string, run: (file: string, ...rest: A) => R) =>
+    (file: string, ...rest: A): R => {
+      if (inside(file)) {
+        refused.push(`${name} ${file}`);
+        throw Object.assign(new Error(`EROFS: read-only file system, ${name} '${file}'`), { code: 'EROFS' });
+      }
+      return run(file, ...rest);
+    };
+  const writing = (flags: string) => flags !== 'r';
+  const fsReadOnly: FileSystem = {
+    ...base,
+    writeFileSync: guard('writeFileSync', base.writeFileSync),
+    appendFileSync: guard('appendFileSync', base.appendFileSync),
+    openSync: (file, flags, mode) => (writing(flags) ? guard('openSync', base.openSync)(file, flags, mode) : base.openSync(file, flags, mode)),
+    renameSync: guard('renameSync', base.renameSync),
+    unlinkSync: guard('unlinkSync', base.unlinkSync),
+    chmodSync: guard('chmodSync', base.chmodSync),
+    writeFile: async (file, data, options) => guard('writeFile', base.writeFile)(file, data, options),
+    appendFile: async (file, data) => guard('appendFile', base.appendFile)(file, data),
+    open: async (file, flags, mode) => (writing(flags) ? guard('open', base.open)(file, flags, mode) : base.open(file, flags, mode)),
+    rename: async (from, to) => guard('rename', base.rename)(from, to),
+  };
+  return { fs: fsReadOnly, refused: () => refused.slice() };
 }
 
 describe('start-up chain', () => {
@@ -80,6 +114,20 @@ describe('start-up chain', () => {
     expect(host.linesMatching(/^shell\.requestSingleInstanceLock/)).toEqual([]);
   });
 
+  it('blocks the start with the tagged line when a used user-data directory became read-only', async () => {
+    const root = tempRoot();
+    const first = createHostHarness({ root });
+    const main = await first.startReady();
+    const readOnly = readOnlyUnder(main.userDataDir);
+    const host = createHostHarness({ root, fs: readOnly.fs });
+    const outcome = await host.start();
+    expect(outcome.kind).toBe('refused');
+    expect(host.controls.exitCode()).toBe(1);
+    expect(host.consoleErrors()).toEqual(['[user-data] startup blocked: EROFS']);
+    expect(host.linesMatching(/^shell\.(setPath userData|requestSingleInstanceLock)/)).toEqual([]);
+    expect(readOnly.refused().length).toBeGreaterThan(0);
+  });
+
   it('blocks the start when the development directory belongs to another checkout', async () => {
     const root = tempRoot();
     const dir = path.join(root, 'shared-data');
@@ -145,5 +193,59 @@ describe('start-up chain', () => {
       'vusk:dev-loop:exiting',
     ]);
     expect(host.controls.quitCompleted()).toBe(true);
+  });
+});
+
+describe('start-up chain: a private user-data directory', () => {
+  const realStores = () => {
+    const d = defaultHostServices();
+    return { createAccountStateStore: d.createAccountStateStore, createConfigStateStore: d.createConfigStateStore };
+  };
+
+  /** Every entry below `dir` with its mode, by path relative to it. */
+  function modes(dir: string): Record<string, string> {
+    const out: Record<string, string> = { '.': (fs.statSync(dir).mode & 0o777).toString(8) };
+    const walk = (at: string) => {
+      for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+        const full = path.join(at, entry.name);
+        out[path.relative(dir, full)] = (fs.statSync(full).mode & 0o777).toString(8);
+        if (entry.isDirectory()) walk(full);
+      }
+    };
+    walk(dir);
+    return out;
+  }
+
+  const privateModes = (tree: Record<string, string>, dir: string) =>
+    Object.fromEntries(Object.keys(tree).map((name) => [name, fs.statSync(path.join(dir, name)).isDirectory() ? '700' : '600']));
+
+  const umask = process.umask(0o022);
+  afterAll(() => {
+    process.umask(umask);
+  });
+
+  it('keeps the directory and every file the host wrote there to the user alone, from the first start on', async () => {
+    const host = createHostHarness({ services: realStores() });
+    const main = await host.startReady();
+    const tree = modes(main.userDataDir);
+    expect(Object.keys(tree)).toEqual(expect.arrayContaining(['accounts.json', 'accounts.json.commit', 'accounts.json.bak', '.vusk-development-workspace.json', 'diagnostics']));
+    expect(tree).toEqual(privateModes(tree, main.userDataDir));
+  });
+
+  it('tightens an existing 0755 directory with 0644 files at start', async () => {
+    const root = tempRoot();
+    const dir = path.join(root, 'appdata', 'vusk-dev');
+    fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+    fs.chmodSync(dir, 0o755);
+    fs.writeFileSync(path.join(dir, 'accounts.json'), JSON.stringify([{ id: 'a1', type: 'whatsapp', name: 'old' }]), { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ theme: 'dark' }), { mode: 0o644 });
+    const host = createHostHarness({ root, services: realStores() });
+    const main = await host.startReady();
+    expect(main.userDataDir).toBe(dir);
+    const tree = modes(dir);
+    expect(tree['.']).toBe('700');
+    // The stores rewrite both files at start, through files of their own.
+    expect([tree['accounts.json'], tree['config.json']]).toEqual(['600', '600']);
+    expect(tree).toEqual(privateModes(tree, dir));
   });
 });

@@ -1,9 +1,10 @@
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureRuntimeEnvironment } from '../../../src/host/startup/runtime-profile';
 import { prepareUserDataPath, resolveUserDataDir, userDataDirFor } from '../../../src/host/startup/user-data-path';
+import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
 
 let root: string;
 beforeEach(() => {
@@ -23,7 +24,9 @@ function fakeShell() {
   };
 }
 
-const fs = { mkdirSync: (p: string, o?: { recursive?: boolean }) => void nodeFs.mkdirSync(p, o) };
+const fs = createNodeFileSystem();
+const modeOf = (dir: string): number => nodeFs.statSync(dir).mode & 0o777;
+const runsAsRoot = process.getuid?.() === 0;
 
 describe('resolveUserDataDir', () => {
   it.each([
@@ -85,5 +88,70 @@ describe('prepareUserDataPath', () => {
     ['fs', fakeShell(), {}, /fs\.mkdirSync/],
   ])('names a missing %s', (_name, shell, fileSystem, message) => {
     expect(() => prepareUserDataPath(shell as never, fileSystem as never, root)).toThrow(message);
+  });
+});
+
+describe('prepareUserDataPath: a private directory', () => {
+  const umask = process.umask(0o022);
+  afterEach(() => {
+    process.umask(0o022);
+  });
+  afterAll(() => {
+    process.umask(umask);
+  });
+
+  it('creates the directory for the user alone', () => {
+    const dir = path.join(root, 'new', 'vusk');
+    prepareUserDataPath(fakeShell(), fs, dir);
+    expect(modeOf(dir)).toBe(0o700);
+  });
+
+  it.each([
+    [0o755, 0o700],
+    [0o750, 0o700],
+    [0o777, 0o700],
+    [0o700, 0o700],
+  ])('tightens an existing directory of mode %o to %o', (before, after) => {
+    const dir = path.join(root, 'old');
+    nodeFs.mkdirSync(dir);
+    nodeFs.chmodSync(dir, before);
+    prepareUserDataPath(fakeShell(), fs, dir);
+    expect(modeOf(dir)).toBe(after);
+  });
+
+  it('leaves the modes alone on a system without them', () => {
+    const dir = path.join(root, 'old');
+    nodeFs.mkdirSync(dir);
+    nodeFs.chmodSync(dir, 0o755);
+    prepareUserDataPath(fakeShell(), fs, dir, { posixModes: false });
+    expect(modeOf(dir)).toBe(0o755);
+  });
+
+  it.each([['EROFS'], ['EACCES']])('refuses a directory it cannot write into (%s), leaving nothing behind', (code) => {
+    const dir = path.join(root, 'used');
+    nodeFs.mkdirSync(dir);
+    nodeFs.writeFileSync(path.join(dir, 'accounts.json'), '{}');
+    const readOnly = {
+      ...fs,
+      openSync: () => {
+        throw Object.assign(new Error(`${code}: read-only`), { code });
+      },
+    };
+    const shell = fakeShell();
+    expect(() => prepareUserDataPath(shell, readOnly, dir)).toThrow(expect.objectContaining({ code }));
+    expect(shell.paths.size).toBe(0);
+    expect(nodeFs.readdirSync(dir)).toEqual(['accounts.json']);
+  });
+
+  it.skipIf(runsAsRoot)('refuses a used directory that was made read-only', () => {
+    const dir = path.join(root, 'used');
+    nodeFs.mkdirSync(dir);
+    nodeFs.chmodSync(dir, 0o555);
+    try {
+      expect(() => prepareUserDataPath(fakeShell(), fs, dir)).toThrow(expect.objectContaining({ code: 'EACCES' }));
+      expect(modeOf(dir)).toBe(0o500);
+    } finally {
+      nodeFs.chmodSync(dir, 0o700);
+    }
   });
 });
