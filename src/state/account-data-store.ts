@@ -8,7 +8,7 @@ import {
   readAccountDataLog,
   recordTooLarge,
 } from './account-data-log';
-import { createSerialChain } from './store-support';
+import { createSerialChain, isDirectorySyncUnsupported } from './store-support';
 import { ACCOUNT_DATA_KEYS } from './account-data-keys';
 
 export { createStoreError } from './account-data-log';
@@ -201,11 +201,25 @@ export function createAccountDataStore(options: AccountDataStoreOptions): Accoun
     return cipher;
   }
 
+  /** Flushes a folder's entries; only a system that cannot flush folders at all is let through. */
   async function syncDirectory(directory: string): Promise<void> {
     try {
       await fs.syncDirectory(directory);
-    } catch {
-      // some file systems cannot flush a directory
+    } catch (error) {
+      if (!isDirectorySyncUnsupported(error)) throw error;
+    }
+  }
+
+  /**
+   * A new log's folder and the folders above it, up to the user-data
+   * directory, may be new as well: their entries are flushed too, or a power
+   * cut could take the whole folder with the log.
+   */
+  async function syncNewLogFolders(directory: string): Promise<void> {
+    const top = path.resolve(getUserDataDir());
+    for (let at = path.resolve(directory); ; at = path.dirname(at)) {
+      await syncDirectory(at);
+      if (at === top || path.dirname(at) === at || !at.startsWith(top)) return;
     }
   }
 
@@ -345,7 +359,15 @@ export function createAccountDataStore(options: AccountDataStoreOptions): Accoun
       throw error;
     }
     await handle.close().catch(() => {});
-    if (created) await syncDirectory(state.directory);
+    if (created) {
+      try {
+        await syncNewLogFolders(state.directory);
+      } catch (error) {
+        // The line is in the log but may not survive a power cut: read the log again before the next use.
+        state.loaded = false;
+        throw error;
+      }
+    }
     state.recordCount += 1;
     state.fileBytes += Buffer.byteLength(line, 'utf8');
     if (compactionDue(state)) state.needsCompaction = true;

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import type { FileSystem } from '../platform';
 import { ACCOUNT_ID_PATTERN, ACCOUNT_PARTITION_PREFIX } from './account-record';
-import { codedError, createSerialChain, isPlainObject } from './store-support';
+import { codedError, createSerialChain, isDirectorySyncUnsupported, isPlainObject } from './store-support';
 
 /**
  * The account-removal clean-up journal, `account-removal-cleanup.json`: one
@@ -172,8 +172,8 @@ export function createAccountRemovalCleanupJournal(options: {
     await fs.rename(tempPath, filePath);
     try {
       await fs.syncDirectory(directory);
-    } catch {
-      // some file systems cannot flush a directory
+    } catch (error) {
+      if (!isDirectorySyncUnsupported(error)) throw error;
     }
   }
 

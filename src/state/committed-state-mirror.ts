@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import type { FileSystem } from '../platform';
+import { isDirectorySyncUnsupported } from './store-support';
 
 /**
  * Keeps one small state file crash-safe. The authority is the commit proof
@@ -159,6 +160,11 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     }
   }
 
+  /**
+   * Flushes F's directory, so that renames and new files in it survive a
+   * power cut. Only a system that cannot flush a directory at all is let
+   * through; any other failure (EIO, ENOSPC) is a failure of the step.
+   */
   async function syncDirectory(): Promise<void> {
     if (!canOpen) return;
     try {
@@ -172,8 +178,8 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
       } finally {
         await handle.close().catch(() => {});
       }
-    } catch {
-      // some file systems cannot flush a directory
+    } catch (error) {
+      if (!isDirectorySyncUnsupported(error)) throw error;
     }
   }
 
@@ -408,25 +414,27 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     if (!initializing) await prepareMutation();
     const digest = digestOf(text);
 
+    let proofRenamed = false;
     try {
       await writeFlushed(temporaryFile, text);
       await writeFlushed(stagedBackupPath, text);
       await writeFlushed(commitTemporaryFile, proofText(digest));
       await syncDirectory();
-      if (initializing) {
-        await fs.rename(commitTemporaryFile, commitPath);
-      } else {
-        await fs.rename(temporaryFile, filePath);
-        await fs.rename(commitTemporaryFile, commitPath);
-      }
+      if (!initializing) await fs.rename(temporaryFile, filePath);
+      await fs.rename(commitTemporaryFile, commitPath);
+      proofRenamed = true;
+      // The commit point holds only once the renamed proof is on the disk.
+      await syncDirectory();
     } catch (error) {
-      await removeBestEffort(temporaryFile);
-      await removeBestEffort(commitTemporaryFile);
-      await removeBestEffort(stagedBackupPath);
+      // Once the proof names the new snapshot, the files that carry it stay.
+      if (!proofRenamed) {
+        await removeBestEffort(temporaryFile);
+        await removeBestEffort(commitTemporaryFile);
+        await removeBestEffort(stagedBackupPath);
+      }
       throw error;
     }
     // Committed. Nothing below fails the commit.
-    await syncDirectory();
     if (initializing) await publishPrimary(text, digest);
     try {
       await fs.rename(stagedBackupPath, backupPath);

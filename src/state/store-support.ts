@@ -115,3 +115,15 @@ export function decodeSecret(stored: string, crypto: SecretCrypto, failure: { co
 export function requireCollaborator(value: unknown, message: string): void {
   if (typeof value !== 'function') throw new TypeError(message);
 }
+
+/** Codes with which a system says that it cannot flush a directory at all (Windows, some network file systems). */
+const DIRECTORY_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EINVAL', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/**
+ * Whether a failed directory flush only says that flushing directories is not
+ * offered here. Every other failure (EIO, ENOSPC) means the entries may not be
+ * on the disk, and must fail the step that needed them there.
+ */
+export function isDirectorySyncUnsupported(error: unknown): boolean {
+  return DIRECTORY_SYNC_UNSUPPORTED.has(textField(error, 'code'));
+}

@@ -189,3 +189,144 @@ describe('crashing file system', () => {
     expect(() => crashing.arm(0, { tornBytes: 1.5 })).toThrow(RangeError);
   });
 });
+
+describe('crashing file system: power loss', () => {
+  /** Every disk a power cut may leave, as the root's files and their texts (folders end in "/"). */
+  function disksOf(crashing: ReturnType<typeof createCrashingFileSystem>): Array<Record<string, string>> {
+    return crashing.powerLossDisks().map((disk) => {
+      disk.restore();
+      const files: Record<string, string> = {};
+      const walk = (at: string) => {
+        for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+          const full = path.join(at, entry.name);
+          const name = path.relative(dir, full).split(path.sep).join('/');
+          if (entry.isDirectory()) {
+            files[`${name}/`] = '';
+            walk(full);
+          } else files[name] = fs.readFileSync(full, 'utf8');
+        }
+      };
+      walk(dir);
+      return files;
+    });
+  }
+
+  const sorted = (disks: Array<Record<string, string>>) => disks.map((d) => JSON.stringify(Object.entries(d).sort())).sort();
+  const powerLoss = () => createCrashingFileSystem({ base: createNodeFileSystem(), powerLoss: { root: dir } });
+
+  async function writeFile(f: FileSystem, name: string, text: string, flush: boolean): Promise<void> {
+    const handle = await f.open(at(name), 'w');
+    await handle.write(text);
+    if (flush) await handle.sync();
+    await handle.close();
+  }
+
+  it('keeps only what was flushed for sure: an unflushed new file may be missing, empty or whole', async () => {
+    const crashing = powerLoss();
+    await writeFile(crashing.fs, 'a', 'alpha', false);
+    expect(sorted(disksOf(crashing))).toEqual(sorted([{}, { a: '' }, { a: 'alpha' }]));
+  });
+
+  it('a flushed file still needs its folder flushed for its name to survive', async () => {
+    const crashing = powerLoss();
+    await writeFile(crashing.fs, 'a', 'alpha', true);
+    expect(sorted(disksOf(crashing))).toEqual(sorted([{}, { a: 'alpha' }]));
+    await crashing.fs.syncDirectory(dir);
+    expect(disksOf(crashing)).toEqual([{ a: 'alpha' }]);
+  });
+
+  it('a rename over a file is all or nothing, and a temporary file flushed first never leaves the target empty', async () => {
+    fs.writeFileSync(at('state'), 'old');
+    const crashing = powerLoss();
+    await writeFile(crashing.fs, 'state.tmp', 'new', true);
+    await crashing.fs.rename(at('state.tmp'), at('state'));
+    expect(sorted(disksOf(crashing))).toEqual(sorted([{ state: 'old' }, { state: 'old', 'state.tmp': 'new' }, { state: 'new' }]));
+    await crashing.fs.syncDirectory(dir);
+    expect(disksOf(crashing)).toEqual([{ state: 'new' }]);
+  });
+
+  it('the same rename without the flush of the data may leave the target empty', async () => {
+    fs.writeFileSync(at('state'), 'old');
+    const crashing = powerLoss();
+    await writeFile(crashing.fs, 'state.tmp', 'new', false);
+    await crashing.fs.rename(at('state.tmp'), at('state'));
+    await crashing.fs.syncDirectory(dir);
+    expect(sorted(disksOf(crashing))).toEqual(sorted([{ state: '' }, { state: 'new' }]));
+  });
+
+  it('appends survive up to the last flush, then in order or in any subset', async () => {
+    fs.writeFileSync(at('log'), 'a\n');
+    const crashing = powerLoss();
+    const handle = await crashing.fs.open(at('log'), 'a');
+    await handle.write('b\n');
+    await handle.sync();
+    await handle.write('c\n');
+    await handle.write('d\n');
+    await handle.close();
+    // Dropping the first of the two appends leaves a hole of zero bytes before the second.
+    expect(sorted(disksOf(crashing))).toEqual(
+      sorted([{ log: 'a\nb\n' }, { log: 'a\nb\nc\n' }, { log: 'a\nb\n\0\0d\n' }, { log: 'a\nb\nc\nd\n' }]),
+    );
+  });
+
+  it('files in a folder whose own entry was never flushed go with the folder', async () => {
+    const crashing = powerLoss();
+    await crashing.fs.mkdir(at('p/q'), { recursive: true });
+    await writeFile(crashing.fs, 'p/q/f', 'x', true);
+    await crashing.fs.syncDirectory(at('p/q'));
+    await crashing.fs.syncDirectory(at('p'));
+    expect(sorted(disksOf(crashing))).toEqual(sorted([{}, { 'p/': '', 'p/q/': '', 'p/q/f': 'x' }]));
+  });
+
+  it('follows whole-file writes, copies, removals and synchronous forms; paths outside the root are not followed', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-fs-out-'));
+    try {
+      fs.writeFileSync(at('gone'), 'g');
+      const crashing = powerLoss();
+      await crashing.fs.writeFile(at('w'), 'whole');
+      await crashing.fs.copyFile(at('w'), at('c'));
+      await crashing.fs.unlink(at('gone'));
+      crashing.fs.writeFileSync(path.join(outside, 'x'), 'elsewhere');
+      const sync = crashing.fs.openSync(at('s'), 'w');
+      sync.write('sync');
+      sync.sync();
+      sync.close();
+      crashing.fs.syncDirectorySync(dir);
+      // The folder's flush made the names durable, not the data of the two unflushed files.
+      expect(sorted(disksOf(crashing))).toEqual(
+        sorted([
+          { w: '', c: '', s: 'sync' },
+          { w: 'whole', c: '', s: 'sync' },
+          { w: '', c: 'whole', s: 'sync' },
+          { w: 'whole', c: 'whole', s: 'sync' },
+        ]),
+      );
+      expect(fs.readFileSync(path.join(outside, 'x'), 'utf8')).toBe('elsewhere');
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('after a crash, the torn part of a write is among the changes a power cut may keep', async () => {
+    const crashing = powerLoss();
+    const handle = await crashing.fs.open(at('t'), 'w');
+    crashing.arm(0, { tornBytes: 2 });
+    await expect(handle.write('ABCDEF')).rejects.toBeInstanceOf(SimulatedCrash);
+    expect(sorted(disksOf(crashing))).toEqual(sorted([{}, { t: '' }, { t: 'AB' }]));
+  });
+
+  it('bounds the choices when many changes are unflushed, keeping the first and last disks', async () => {
+    const crashing = powerLoss();
+    for (let i = 0; i < 14; i += 1) await crashing.fs.writeFile(at(`f${i}`), `${i}`);
+    const disks = disksOf(crashing);
+    expect(disks.length).toBeGreaterThan(14);
+    expect(disks.length).toBeLessThan(200);
+    expect(disks).toContainEqual({});
+    expect(disks).toContainEqual(Object.fromEntries([...Array(14).keys()].map((i) => [`f${i}`, `${i}`])));
+  });
+
+  it('answers no disks without a power-loss root, or before any call', () => {
+    expect(createCrashingFileSystem({ base: createNodeFileSystem() }).powerLossDisks()).toEqual([]);
+    expect(powerLoss().powerLossDisks()).toEqual([]);
+  });
+});

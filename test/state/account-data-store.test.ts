@@ -98,13 +98,17 @@ describe('per-account data log: keys and limits', () => {
 });
 
 describe('per-account data log: reading and writing', () => {
-  it('creates the directory and the log on the first write, flushing the directory once', async () => {
+  it('creates the directory and the log on the first write, flushing the new folders once, up to the user-data directory', async () => {
     const userData = dirs.make();
     const recorder = createCrashingFileSystem({ base: realFs() });
     const { store, log } = storeAt(userData, { fs: recorder.fs });
     await store.set(P, 'contactNotes', '{"a":1}');
     await store.set(P, 'savedLists', '[]');
-    expect(recorder.operations().filter((op) => op.op === 'syncDirectory').map((op) => op.path)).toEqual([path.dirname(log)]);
+    expect(recorder.operations().filter((op) => op.op === 'syncDirectory').map((op) => op.path)).toEqual([
+      path.dirname(log),
+      path.dirname(path.dirname(log)),
+      userData,
+    ]);
     expect(lines(log)).toEqual([
       { key: 'contactNotes', deleted: false, at: 1700000000000, value: sealed('{"a":1}') },
       { key: 'savedLists', deleted: false, at: 1700000000000, value: sealed('[]') },
@@ -396,5 +400,34 @@ describe('per-account data log: crashes', () => {
         expect((await load(userData, realFs())).contactNotes).toBe('c');
       },
     }, { tornBytes: [0, 20] });
+  });
+
+  it('keeps the first write of a new account, whose folders are new too, across a crash or power cut at each step', async () => {
+    const report = await sweepCrashes(dirs.make(), {
+      prepare: async () => {},
+      act: async (userData, fs) => {
+        await storeAt(userData, { fs }).store.set(P, 'savedLists', 'first');
+      },
+      load,
+      verify: (values, acknowledged) => {
+        if (acknowledged) expect(values).toEqual({ savedLists: 'first' });
+        else expect([{}, { savedLists: 'first' }]).toContainEqual(values);
+      },
+    }, { tornBytes: [0, 20] });
+    expect(report.powerCuts).toBeGreaterThan(0);
+  });
+
+  it.each([['EIO'], ['ENOSPC']])('fails the first write of a new log whose folder flush answers %s, and reads the log again', async (code) => {
+    const userData = dirs.make();
+    const base = realFs();
+    let failing = true;
+    const fs = { ...base, syncDirectory: async (dir: string) => (failing ? Promise.reject(errno(code)) : base.syncDirectory(dir)) };
+    const { store } = storeAt(userData, { fs });
+    expect((await rejection(store.set(P, 'savedLists', 'first'))).code).toBe(code);
+    failing = false;
+    // What reached the log is what the store answers from now on, as after a restart.
+    expect(await store.getAll(P)).toEqual(await storeAt(userData).store.getAll(P));
+    await store.set(P, 'groupLinks', 'g');
+    expect(await storeAt(userData).store.getAll(P)).toMatchObject({ groupLinks: 'g' });
   });
 });

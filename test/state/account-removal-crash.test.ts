@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cleanupOrphanPartitions } from '../../src/host/window/partition-directories';
 import { createCrashingFileSystem } from '../../src/platform/memory/crash-file-system';
 import { startAccountHost, withClock, type AccountHost } from '../host/support/account-host';
-import { createUnflushedFileSystem } from './crash-harness';
+import { createUnflushedFileSystem, treeKey } from './crash-harness';
 
 /**
- * A removal cut off at every file operation it makes, then a restart as the
+ * A removal cut off at every file operation it makes, by a dying process or
+ * by a power cut that keeps only what was flushed, then a restart as the
  * host starts: stores loaded, the journal reconciled, orphaned partition
  * directories removed. Afterwards the account and everything it owns are
  * either all there or all gone, and the journal is empty.
@@ -50,7 +51,7 @@ function freshCopy(name: string): string {
 
 /** Runs the removal on a file system that dies at operation `crashAt` (never when null). */
 async function removeWithCrash(root: string, crashAt: number | null, tornBytes?: number) {
-  const crashing = createCrashingFileSystem({ base: createUnflushedFileSystem() });
+  const crashing = createCrashingFileSystem({ base: createUnflushedFileSystem(), powerLoss: { root } });
   const host = await startAccountHost(root, { fs: crashing.fs });
   await host.accountData.reconcileCommittedCleanup();
   const before = crashing.operations().length;
@@ -60,12 +61,12 @@ async function removeWithCrash(root: string, crashAt: number | null, tornBytes?:
     () => false,
   );
   host.dispose();
-  return { answered, operations: crashing.operations().slice(before) };
+  return { answered, operations: crashing.operations().slice(before), powerCuts: () => crashing.powerLossDisks() };
 }
 
 /** What a restarted host holds of both accounts once start-up has reconciled and swept. */
 async function restartAndLook(root: string) {
-  const host: AccountHost = await startAccountHost(root);
+  const host: AccountHost = await startAccountHost(root, { fs: createUnflushedFileSystem() });
   try {
     await host.accountData.reconcileCommittedCleanup();
     await cleanupOrphanPartitions({
@@ -103,6 +104,14 @@ describe('account removal across a crash at every step', () => {
     const points = dry.operations;
     expect(points.length).toBeGreaterThan(20);
     expect(await restartAndLook(path.join(base, 'dry'))).toEqual({ journal: [], keep: ALL_THERE('keep'), gone: ALL_GONE });
+    // A power cut right after the answer keeps the removal: only what was flushed is sure to be on the disk.
+    const cuts = dry.powerCuts();
+    expect(cuts.length).toBeGreaterThan(1);
+    for (const cut of cuts) {
+      cut.restore();
+      const seen = await restartAndLook(path.join(base, 'dry'));
+      expect({ cut: cut.label, ...seen }).toEqual({ cut: cut.label, journal: [], keep: ALL_THERE('keep'), gone: ALL_GONE });
+    }
 
     const outcomes = { kept: 0, removed: 0 };
     const runs: Array<[number, number | undefined]> = [];
@@ -110,11 +119,7 @@ describe('account removal across a crash at every step', () => {
       runs.push([index, undefined]);
       if (WRITE_OPS.has(point.op)) runs.push([index, 9]);
     });
-    for (const [crashAt, torn] of runs) {
-      const root = freshCopy('work');
-      const { answered } = await removeWithCrash(root, crashAt, torn);
-      const seen = await restartAndLook(root);
-      const label = `crash at ${crashAt} (${points[crashAt].op} ${path.basename(points[crashAt].path)}${torn ? ', torn' : ''})`;
+    const judge = (label: string, answered: boolean, seen: Awaited<ReturnType<typeof restartAndLook>>) => {
       expect({ label, journal: seen.journal, keep: seen.keep }).toEqual({ label, journal: [], keep: ALL_THERE('keep') });
       if (seen.gone.listed) {
         expect({ label, answered, gone: seen.gone }).toEqual({ label, answered: false, gone: ALL_THERE('gone') });
@@ -122,6 +127,22 @@ describe('account removal across a crash at every step', () => {
       } else {
         expect({ label, gone: seen.gone }).toEqual({ label, gone: ALL_GONE });
         outcomes.removed += 1;
+      }
+    };
+    const judged = new Set<string>();
+    for (const [crashAt, torn] of runs) {
+      const root = freshCopy('work');
+      const { answered, powerCuts } = await removeWithCrash(root, crashAt, torn);
+      const label = `crash at ${crashAt} (${points[crashAt].op} ${path.basename(points[crashAt].path)}${torn ? ', torn' : ''})`;
+      const cuts = powerCuts();
+      judge(label, answered, await restartAndLook(root));
+      for (const cut of cuts) {
+        cut.restore();
+        // Many crash points leave the same disk after a power cut; each is looked at once per answer.
+        const key = `${answered} ${treeKey(root)}`;
+        if (judged.has(key)) continue;
+        judged.add(key);
+        judge(`${label}, power cut (${cut.label})`, answered, await restartAndLook(root));
       }
     }
     // Both sides of the commit were reached.

@@ -317,7 +317,9 @@ describe('account list store: crashes', () => {
       verify: (snapshot, acknowledged) => {
         expect(snapshot.accounts).toHaveLength(1);
         const { name, hpwd } = snapshot.accounts[0];
-        expect([name, hpwd]).toEqual(acknowledged ? ['second', 'pw'] : ['first', '']);
+        // An answered change is kept; one cut off before it was answered is either whole or absent.
+        if (acknowledged) expect([name, hpwd]).toEqual(['second', 'pw']);
+        else expect([['first', ''], ['second', 'pw']]).toContainEqual([name, hpwd]);
       },
       afterwards: async (dir, fs) => {
         const store = storeAt(dir, { fs, idFactory: () => 'acc-2' }).store;

@@ -200,6 +200,71 @@ describe('committed-state mirror: commits', () => {
   });
 });
 
+describe('committed-state mirror: folder flushes', () => {
+  /** The real file system, whose folder flush number `at` (from 0) fails with `code`. */
+  function failingFlush(at: number, code: string) {
+    const base = realFs();
+    let calls = 0;
+    return {
+      ...base,
+      syncDirectory: async (dir: string) => {
+        const index = calls++;
+        if (index === at) throw errno(code);
+        return base.syncDirectory(dir);
+      },
+    };
+  }
+
+  async function committedA(): Promise<string> {
+    const filePath = path.join(dirs.make(), 'state.json');
+    await mirrorAt(filePath).commit(A, { initializing: true });
+    return filePath;
+  }
+
+  it.each([['EIO'], ['ENOSPC']])('fails a commit whose flush before the renames answers %s, and keeps the old state', async (code) => {
+    const filePath = await committedA();
+    const error = await rejection(createCommittedStateMirror({ fs: failingFlush(0, code), filePath }).commit(B));
+    expect(error.code).toBe(code);
+    expect(Object.keys(readTree(path.dirname(filePath))).sort()).toEqual(['state.json', 'state.json.bak', 'state.json.commit']);
+    expect((await mirrorAt(filePath).load(parse)).state).toBe('a');
+  });
+
+  it.each([
+    ['an ordinary commit', false],
+    ['an initializing commit', true],
+  ])('does not answer success for %s whose renamed proof cannot be flushed, and keeps what carries the new state', async (_label, initializing) => {
+    const filePath = initializing ? path.join(dirs.make(), 'state.json') : await committedA();
+    const error = await rejection(createCommittedStateMirror({ fs: failingFlush(1, 'EIO'), filePath }).commit(B, { initializing }));
+    expect(error.code).toBe('EIO');
+    // The proof already names the new text: it stays loadable, so the next start does not stop.
+    expect((await mirrorAt(filePath).load(parse)).state).toBe('b');
+  });
+
+  it.each([['EINVAL'], ['ENOTSUP'], ['EOPNOTSUPP'], ['EISDIR'], ['EPERM']])(
+    'takes %s as a system that cannot flush folders at all',
+    async (code) => {
+      const filePath = await committedA();
+      const base = realFs();
+      const fs = { ...base, syncDirectory: async () => Promise.reject(errno(code)) };
+      await expect(createCommittedStateMirror({ fs, filePath }).commit(B)).resolves.toEqual({ sha256: sha(B) });
+      expect((await mirrorAt(filePath).load(parse)).state).toBe('b');
+    },
+  );
+
+  it('reports a failed flush after the commit point to the sink and keeps the commit', async () => {
+    const filePath = await committedA();
+    const reports: unknown[] = [];
+    const mirror = createCommittedStateMirror({
+      fs: failingFlush(2, 'EIO'),
+      filePath,
+      onPostCommitError: (error, info) => reports.push([(error as { code: string }).code, info.phase]),
+    });
+    await expect(mirror.commit(B)).resolves.toEqual({ sha256: sha(B) });
+    expect(reports).toEqual([['EIO', 'backup-mirror']]);
+    expect((await mirrorAt(filePath).load(parse)).state).toBe('b');
+  });
+});
+
 describe('committed-state mirror: crashes', () => {
   const loadState = async (dir: string, fs: ReturnType<typeof realFs>) => {
     const loaded = await createCommittedStateMirror({ fs, filePath: path.join(dir, 'state.json') }).load(parse);
@@ -220,8 +285,10 @@ describe('committed-state mirror: crashes', () => {
       },
       load: loadState,
       verify: (state, acknowledged) => {
-        // After the commit point nothing fails the commit, so an unacknowledged one left the old state.
-        expect(state).toBe(acknowledged ? 'b' : initializing ? null : 'a');
+        // An answered commit is kept. One that was not answered (cut off before its proof was flushed to the
+        // disk) left the old state or the new one, never anything else.
+        if (acknowledged) expect(state).toBe('b');
+        else expect([initializing ? null : 'a', 'b']).toContain(state);
       },
       afterwards: async (dir, fs) => {
         const mirror = createCommittedStateMirror({ fs, filePath: path.join(dir, 'state.json') });

@@ -249,7 +249,9 @@ describe('settings store: crashes', () => {
       },
       load,
       verify: (snapshot, acknowledged) => {
-        expect([snapshot.port, snapshot.password]).toEqual(acknowledged ? ['2', 'pw'] : [existing ? '1' : '', '']);
+        // An answered change is kept; one cut off before it was answered is either whole or absent.
+        if (acknowledged) expect([snapshot.port, snapshot.password]).toEqual(['2', 'pw']);
+        else expect([[existing ? '1' : '', ''], ['2', 'pw']]).toContainEqual([snapshot.port, snapshot.password]);
       },
       afterwards: async (dir, fs) => {
         const { store } = storeAt(dir, { fs });

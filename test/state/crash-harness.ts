@@ -3,13 +3,17 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 
 import type { FileSystem } from '../../src/platform';
-import { createCrashingFileSystem } from '../../src/platform/memory/crash-file-system';
+import { createCrashingFileSystem, type CrashingFileSystem } from '../../src/platform/memory/crash-file-system';
 import { createNodeFileSystem } from '../../src/platform/node/node-file-system';
 
 /**
  * Crash sweep: run `act` once per mutating file operation, dying at that
  * operation (and, for writes, after a few leading bytes reached the disk),
- * then "restart" on a fresh file system and judge what a load gives.
+ * then "restart" on a fresh file system and judge what a load gives. Under
+ * the power-loss model each crash point, and the moment `act` returned, is
+ * judged again on every disk a power cut may leave: only flushed data and
+ * flushed folder entries survive for sure, with any ordered prefix or subset
+ * of what was not flushed.
  */
 export interface CrashScenario<T> {
   /** Builds the starting files (with a healthy file system). */
@@ -18,8 +22,11 @@ export interface CrashScenario<T> {
   act(dir: string, fs: FileSystem): Promise<void>;
   /** What a restarted process loads. */
   load(dir: string, fs: FileSystem): Promise<T>;
-  /** Judges a restart's load; `acknowledged` when `act` returned. */
-  verify(loaded: T, acknowledged: boolean): void;
+  /**
+   * Judges a restart's load; `acknowledged` when `act` returned. After a power
+   * cut (`powerLoss`) a change that was not acknowledged may have landed too.
+   */
+  verify(loaded: T, acknowledged: boolean, powerLoss: boolean): void;
   /** A normal change after the recovery, proven by its own load. */
   afterwards?(dir: string, fs: FileSystem): Promise<void>;
 }
@@ -27,13 +34,22 @@ export interface CrashScenario<T> {
 export interface SweepReport {
   points: number;
   acknowledged: number;
+  /** Disks judged after power cuts. */
+  powerCuts: number;
+}
+
+export interface SweepOptions {
+  tornBytes?: number[];
+  recoveryCrashes?: boolean;
+  /** Judge every power cut too (default true). */
+  powerLoss?: boolean;
 }
 
 /**
- * The node file system with flushes turned into no-ops. The simulated crash
- * keeps what reached the file system (it models a dying process, not a lost
- * disk cache), so flushing changes nothing the sweep can see; it only costs
- * time. The flushes are still counted as crash points by the wrapper.
+ * The node file system with flushes turned into no-ops. A dying process
+ * keeps what reached the file system, so the real flushes would only cost
+ * time; the wrapper still counts them as crash points, and the power-loss
+ * model takes them as the flushes they stand for.
  */
 export function createUnflushedFileSystem(): FileSystem {
   const base = createNodeFileSystem();
@@ -61,31 +77,66 @@ function resetDir(dir: string, from: string): void {
   nodeFs.cpSync(from, dir, { recursive: true });
 }
 
-export async function sweepCrashes<T>(
-  root: string,
-  scenario: CrashScenario<T>,
-  options: { tornBytes?: number[]; recoveryCrashes?: boolean } = {},
-): Promise<SweepReport> {
+export async function sweepCrashes<T>(root: string, scenario: CrashScenario<T>, options: SweepOptions = {}): Promise<SweepReport> {
   const start = path.join(root, 'start');
   const work = path.join(root, 'work');
   const afterCrash = path.join(root, 'after-crash');
+  const powerLoss = options.powerLoss !== false;
   nodeFs.mkdirSync(start, { recursive: true });
   await scenario.prepare(start, createNodeFileSystem());
+  const crashingAt = () => createCrashingFileSystem({ base: createUnflushedFileSystem(), ...(powerLoss ? { powerLoss: { root: work } } : {}) });
 
-  // A dry run names the operations of `act`.
+  const report: SweepReport = { points: 0, acknowledged: 0, powerCuts: 0 };
+  // Loads, recoveries and later changes are judged once per distinct tree of files.
+  const loads = new Map<string, T>();
+  const provenTrees = new Set<string>();
+
+  async function judge(label: string, acknowledged: boolean, cut: boolean, known?: string): Promise<void> {
+    resetDir(afterCrash, work);
+    const tree = known ?? treeKey(afterCrash);
+    let reference = loads.get(tree);
+    const first = reference === undefined;
+    if (reference === undefined) {
+      reference = await loadLabelled(scenario, work, label);
+      loads.set(tree, reference);
+    }
+    verifyLabelled(scenario, reference, acknowledged, cut, label);
+    if (!first) return;
+    if (options.recoveryCrashes !== false) await sweepRecovery(scenario, work, afterCrash, reference, label, powerLoss, provenTrees);
+    if (scenario.afterwards) {
+      resetDir(work, afterCrash);
+      await scenario.afterwards(work, createUnflushedFileSystem());
+    }
+  }
+
+  async function judgePowerCuts(crashing: CrashingFileSystem, label: string, acknowledged: boolean): Promise<void> {
+    for (const disk of crashing.powerLossDisks()) {
+      report.powerCuts += 1;
+      const cutLabel = `${label}, power cut (${disk.label})`;
+      const known = loads.get(`cut ${disk.key}`);
+      if (known !== undefined) {
+        // A disk already judged: its load is known, only the verdict depends on the answer.
+        verifyLabelled(scenario, known, acknowledged, true, cutLabel);
+        continue;
+      }
+      disk.restore();
+      await judge(cutLabel, acknowledged, true, `cut ${disk.key}`);
+    }
+  }
+
+  // A dry run names the operations of `act`; a power cut right after it returned must keep what it did.
   resetDir(work, start);
-  const dry = createCrashingFileSystem({ base: createUnflushedFileSystem() });
+  const dry = crashingAt();
   await scenario.act(work, dry.fs);
   const operations = dry.operations();
+  if (powerLoss) await judgePowerCuts(dry, 'after the work was acknowledged', true);
 
-  const report: SweepReport = { points: 0, acknowledged: 0 };
-  const recoveredTrees = new Set<string>();
   for (const operation of operations) {
     const variants: (number | undefined)[] = [undefined];
     if (WRITE_OPS.has(operation.op)) variants.push(...(options.tornBytes ?? [0, 1, 9]));
     for (const tornBytes of variants) {
       resetDir(work, start);
-      const crashing = createCrashingFileSystem({ base: createUnflushedFileSystem() });
+      const crashing = crashingAt();
       crashing.arm(operation.index, tornBytes === undefined ? undefined : { tornBytes });
       let acknowledged = false;
       try {
@@ -98,27 +149,14 @@ export async function sweepCrashes<T>(
       report.points += 1;
       if (acknowledged) report.acknowledged += 1;
       const label = `crash at #${operation.index} ${operation.op} ${path.basename(operation.path)}${tornBytes === undefined ? '' : ` torn ${tornBytes}`}`;
-
-      resetDir(afterCrash, work);
-      const reference = await loadLabelled(scenario, work, label);
-      scenario.verify(reference, acknowledged);
-
-      // Many crash points leave the same files; their recovery is swept once.
-      const tree = treeKey(afterCrash);
-      if (options.recoveryCrashes !== false && !recoveredTrees.has(tree)) {
-        recoveredTrees.add(tree);
-        await sweepRecovery(scenario, work, afterCrash, reference, label);
-      }
-      if (scenario.afterwards) {
-        resetDir(work, afterCrash);
-        await scenario.afterwards(work, createUnflushedFileSystem());
-      }
+      await judge(label, acknowledged, false);
+      if (powerLoss) await judgePowerCuts(crashing, label, acknowledged);
     }
   }
   return report;
 }
 
-function treeKey(dir: string): string {
+export function treeKey(dir: string): string {
   const hash = createHash('sha256');
   const walk = (at: string) => {
     for (const name of nodeFs.readdirSync(at).sort()) {
@@ -136,6 +174,14 @@ function treeKey(dir: string): string {
   return hash.digest('hex');
 }
 
+function verifyLabelled<T>(scenario: CrashScenario<T>, loaded: T, acknowledged: boolean, cut: boolean, label: string): void {
+  try {
+    scenario.verify(loaded, acknowledged, cut);
+  } catch (error) {
+    throw new Error(`${label}: ${(error as Error).message}`, { cause: error });
+  }
+}
+
 async function loadLabelled<T>(scenario: CrashScenario<T>, dir: string, label: string): Promise<T> {
   try {
     return await scenario.load(dir, createUnflushedFileSystem());
@@ -144,21 +190,46 @@ async function loadLabelled<T>(scenario: CrashScenario<T>, dir: string, label: s
   }
 }
 
-/** A crash at any step of the recovery itself changes nothing that a later load sees. */
-async function sweepRecovery<T>(scenario: CrashScenario<T>, work: string, afterCrash: string, reference: T, label: string): Promise<void> {
+/**
+ * A crash at any step of the recovery itself, or a power cut there, changes
+ * nothing that a later load sees.
+ */
+async function sweepRecovery<T>(
+  scenario: CrashScenario<T>,
+  work: string,
+  afterCrash: string,
+  reference: T,
+  label: string,
+  powerLoss: boolean,
+  provenTrees: Set<string>,
+): Promise<void> {
   resetDir(work, afterCrash);
   const dry = createCrashingFileSystem({ base: createUnflushedFileSystem() });
   await scenario.load(work, dry.fs);
+  const expected = JSON.stringify(reference);
+  const sameAgain = async (what: string) => {
+    // A tree already seen to load as expected is not loaded again.
+    const key = `${treeKey(work)} ${expected}`;
+    if (provenTrees.has(key)) return;
+    const again = await loadLabelled(scenario, work, `${label}, ${what}`);
+    if (JSON.stringify(again) !== expected) throw new Error(`${label}, ${what}: load changed`);
+    provenTrees.add(key);
+  };
   for (const operation of dry.operations()) {
     resetDir(work, afterCrash);
-    const crashing = createCrashingFileSystem({ base: createUnflushedFileSystem() });
+    const crashing = createCrashingFileSystem({ base: createUnflushedFileSystem(), ...(powerLoss ? { powerLoss: { root: work } } : {}) });
     crashing.arm(operation.index);
     await scenario.load(work, crashing.fs).catch((error) => {
       if (!crashing.crashed()) throw error;
     });
-    const again = await loadLabelled(scenario, work, `${label}, recovery crash at #${operation.index} ${operation.op}`);
-    if (JSON.stringify(again) !== JSON.stringify(reference)) {
-      throw new Error(`${label}, recovery crash at #${operation.index} ${operation.op}: load changed`);
+    const what = `recovery crash at #${operation.index} ${operation.op}`;
+    await sameAgain(what);
+    for (const disk of crashing.powerLossDisks()) {
+      const key = `cut ${disk.key} ${expected}`;
+      if (provenTrees.has(key)) continue;
+      disk.restore();
+      await sameAgain(`${what}, power cut (${disk.label})`);
+      provenTrees.add(key);
     }
   }
 }

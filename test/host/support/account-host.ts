@@ -34,7 +34,7 @@ export const fakeCrypto = {
 
 /**
  * A small durable stand-in for the scheduled-attachment store: entries per
- * account in one JSON file, rewritten through a temporary file.
+ * account in one JSON file, rewritten through a flushed temporary file.
  */
 export function scheduledAttachmentsAt(fs: FileSystem, userDataDir: string) {
   const file = path.join(userDataDir, 'scheduled-broadcast-attachments.json');
@@ -47,8 +47,15 @@ export function scheduledAttachmentsAt(fs: FileSystem, userDataDir: string) {
     }
   };
   const write = async (entries: unknown[]) => {
-    await fs.writeFile(`${file}.tmp`, JSON.stringify(entries));
+    const handle = await fs.open(`${file}.tmp`, 'w');
+    try {
+      await handle.write(JSON.stringify(entries));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(`${file}.tmp`, file);
+    await fs.syncDirectory(userDataDir);
   };
   return {
     file,
