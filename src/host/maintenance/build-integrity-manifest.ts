@@ -1,8 +1,9 @@
 /**
  * Build step: writes the integrity manifest of the shipped page scripts beside
- * the compiled host sources, from the components the build ships.
+ * the compiled host sources, from the components the build ships. `npm run
+ * build` and `npm start` run it right after the compile:
  *
- *   node dist/src/host/build-integrity-manifest.js [--resources DIR] [--out FILE]
+ *   node dist/src/host/maintenance/build-integrity-manifest.js [--resources DIR] [--out FILE]
  *
  * `--resources` defaults to the `resources` folder of the current directory
  * (the project root under npm), `--out` to the manifest's place beside this
