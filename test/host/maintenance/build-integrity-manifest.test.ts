@@ -62,7 +62,9 @@ describe('the build writes the integrity manifest', () => {
 
       const state = initialIntegrityState(true);
       const lines: string[] = [];
+      const events: unknown[] = [];
       await verifyPackagedUnpackedAssets({
+        diagnostics: { log: (event: string, metadata?: unknown) => events.push([event, metadata]) },
         isPackaged: true,
         state,
         manifestPath,
@@ -71,6 +73,7 @@ describe('the build writes the integrity manifest', () => {
         console: { error: (line: string) => lines.push(line) } as never,
       });
       expect(state).toEqual({ manifestOk: true, bridge: true, lineExtension: true });
+      expect(events).toEqual([['runtime-asset-integrity', { manifestOk: true, bridgeOk: true, lineExtensionOk: true }]]);
       expect(lines).toEqual([]);
     }, 120_000);
   });
