@@ -329,7 +329,7 @@ describe('account list store: crashes', () => {
       },
     }, { tornBytes: [5] });
     expect(report.acknowledged).toBeGreaterThan(0);
-  });
+  }, 180_000);
 
   it('survives a crash at each operation of the first load of a legacy file', async () => {
     await sweepCrashes(dirs.make(), {

@@ -296,7 +296,7 @@ describe('committed-state mirror: crashes', () => {
         await mirror.commit('{"v":"c"}', { initializing: before.status === 'empty' || before.status === 'legacy' });
         expect(await loadState(dir, realFs())).toBe('c');
       },
-    });
+    }, { recoveryCrashesAfterPowerCuts: true });
     expect(report.points).toBeGreaterThan(15);
     expect(report.acknowledged).toBeGreaterThan(0);
     expect(report.acknowledged).toBeLessThan(report.points);

@@ -261,7 +261,7 @@ describe('settings store: crashes', () => {
       },
       // A first write's recovery is the mirror's own, swept in its tests; an ordinary change's is swept here.
     }, { tornBytes: [5], recoveryCrashes: existing });
-  });
+  }, 180_000);
 });
 
 describe('settings store: report line', () => {

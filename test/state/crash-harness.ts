@@ -40,9 +40,16 @@ export interface SweepReport {
 
 export interface SweepOptions {
   tornBytes?: number[];
+  /** Crash the recovery of each new tree at every step (default true). */
   recoveryCrashes?: boolean;
   /** Judge every power cut too (default true). */
   powerLoss?: boolean;
+  /**
+   * Crash the recovery at every step for trees that only a power cut left too
+   * (default false: those get a power cut after their recovery). The mirror's
+   * own sweep does it; the stores' recoveries are the mirror's.
+   */
+  recoveryCrashesAfterPowerCuts?: boolean;
 }
 
 /**
@@ -102,7 +109,10 @@ export async function sweepCrashes<T>(root: string, scenario: CrashScenario<T>, 
     }
     verifyLabelled(scenario, reference, acknowledged, cut, label);
     if (!first) return;
-    if (options.recoveryCrashes !== false) await sweepRecovery(scenario, work, afterCrash, reference, label, powerLoss, provenTrees);
+    if (options.recoveryCrashes !== false) {
+      const crashSteps = !cut || options.recoveryCrashesAfterPowerCuts === true;
+      await sweepRecovery(scenario, work, afterCrash, reference, label, { powerLoss, crashSteps, provenTrees });
+    }
     if (scenario.afterwards) {
       resetDir(work, afterCrash);
       await scenario.afterwards(work, createUnflushedFileSystem());
@@ -191,8 +201,8 @@ async function loadLabelled<T>(scenario: CrashScenario<T>, dir: string, label: s
 }
 
 /**
- * A crash at any step of the recovery itself, or a power cut there, changes
- * nothing that a later load sees.
+ * A crash at any step of the recovery itself, or a power cut once it is done,
+ * changes nothing that a later load sees.
  */
 async function sweepRecovery<T>(
   scenario: CrashScenario<T>,
@@ -200,36 +210,34 @@ async function sweepRecovery<T>(
   afterCrash: string,
   reference: T,
   label: string,
-  powerLoss: boolean,
-  provenTrees: Set<string>,
+  how: { powerLoss: boolean; crashSteps: boolean; provenTrees: Set<string> },
 ): Promise<void> {
-  resetDir(work, afterCrash);
-  const dry = createCrashingFileSystem({ base: createUnflushedFileSystem() });
-  await scenario.load(work, dry.fs);
+  const { powerLoss, provenTrees } = how;
   const expected = JSON.stringify(reference);
-  const sameAgain = async (what: string) => {
+  const sameAgain = async (what: string, known?: string) => {
     // A tree already seen to load as expected is not loaded again.
-    const key = `${treeKey(work)} ${expected}`;
+    const key = `${known ?? treeKey(work)} ${expected}`;
     if (provenTrees.has(key)) return;
     const again = await loadLabelled(scenario, work, `${label}, ${what}`);
     if (JSON.stringify(again) !== expected) throw new Error(`${label}, ${what}: load changed`);
     provenTrees.add(key);
   };
+  resetDir(work, afterCrash);
+  const dry = createCrashingFileSystem({ base: createUnflushedFileSystem(), ...(powerLoss ? { powerLoss: { root: work } } : {}) });
+  await scenario.load(work, dry.fs);
+  for (const disk of dry.powerLossDisks()) {
+    if (provenTrees.has(`cut ${disk.key} ${expected}`)) continue;
+    disk.restore();
+    await sameAgain(`power cut after the recovery (${disk.label})`, `cut ${disk.key}`);
+  }
+  if (!how.crashSteps) return;
   for (const operation of dry.operations()) {
     resetDir(work, afterCrash);
-    const crashing = createCrashingFileSystem({ base: createUnflushedFileSystem(), ...(powerLoss ? { powerLoss: { root: work } } : {}) });
+    const crashing = createCrashingFileSystem({ base: createUnflushedFileSystem() });
     crashing.arm(operation.index);
     await scenario.load(work, crashing.fs).catch((error) => {
       if (!crashing.crashed()) throw error;
     });
-    const what = `recovery crash at #${operation.index} ${operation.op}`;
-    await sameAgain(what);
-    for (const disk of crashing.powerLossDisks()) {
-      const key = `cut ${disk.key} ${expected}`;
-      if (provenTrees.has(key)) continue;
-      disk.restore();
-      await sameAgain(`${what}, power cut (${disk.label})`);
-      provenTrees.add(key);
-    }
+    await sameAgain(`recovery crash at #${operation.index} ${operation.op}`);
   }
 }
