@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type * as nodePath from 'node:path';
 import type { FileHandle, FileSystem } from '../platform';
 import { codedError } from '../core/error-code';
+import { boundFileName, MAX_NAME_BYTES, utf8Bytes } from '../core/file-name-bounds';
 
 /** File names and files of LINE downloads. */
 
 const MAX_NAME_LENGTH = 180;
-/** File systems allow 255 bytes a name; a final name keeps well under that, numbered variants included. */
-export const MAX_NAME_BYTES = 200;
+export { MAX_NAME_BYTES };
 const MAX_VARIANT = 9999;
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 // Characters that no file name may hold on the platforms the system runs on.
@@ -19,35 +19,7 @@ function trimEndDotsAndSpaces(text: string): string {
   return text.replace(/[. ]+$/, '');
 }
 
-const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
-
-/** The longest start of `text` within `limit`, as `size` measures it, cut between characters. */
-function cutTo(text: string, limit: number, size: (text: string) => number): string {
-  let out = '';
-  let used = 0;
-  for (const character of text) {
-    used += size(character);
-    if (used > limit) break;
-    out += character;
-  }
-  return out;
-}
-
-// What counts as an extension to keep through a cut: a dot and a few characters without blanks or dots.
-const EXTENSION = /\.[^.\s]{1,16}$/;
-
-/** A name within `limit`: the stem is shortened so that a short extension stays, when one does. */
-function bound(name: string, limit: number, size: (text: string) => number): string {
-  if (size(name) <= limit) return name;
-  const match = EXTENSION.exec(name);
-  if (match && match.index > 0) {
-    const extension = match[0];
-    const stem = trimEndDotsAndSpaces(cutTo(name.slice(0, match.index), limit - size(extension), size));
-    if (stem !== '') return stem + extension;
-  }
-  return cutTo(name, limit, size);
-}
-
+const bound = boundFileName;
 const units = (text: string): number => text.length;
 
 /** A bare, safe file name for a name that a LINE page suggested, short enough in bytes for any file system. */

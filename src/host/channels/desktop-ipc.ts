@@ -8,6 +8,7 @@ import { codedError, errorMessage, requireFunction } from '../../core/error-code
 import { isLiveWindow } from '../host-state';
 import { assertMainFrameIpcSender } from '../../core/main-frame-guard';
 import type { PlatformCatalogEntry } from '../../core/platform-catalog';
+import { boundFileName, MAX_NAME_BYTES } from '../../core/file-name-bounds';
 import { BRIDGE_RELATIVE_PATH, LINE_EXTENSION_RELATIVE_PATH } from '../maintenance/unpacked-integrity';
 
 /** The desktop channels, in the order they are registered. */
@@ -149,7 +150,7 @@ export function platformListOf(catalog: Readonly<Record<string, PlatformCatalogE
 /** The proposed name of a save dialog, reduced to a bare file name. */
 export function bareSaveName(value: unknown): string {
   const text = textOrEmpty(value).replace(/[\u0000-\u001f]/g, '');
-  const name = text.split(/[\\/]/).pop() ?? '';
+  const name = boundFileName(text.split(/[\\/]/).pop() ?? '', MAX_NAME_BYTES);
   return name === '' || name === '.' || name === '..' ? DEFAULT_SAVE_NAME : name;
 }
 
@@ -190,7 +191,8 @@ export function installDesktopIpc(options: DesktopIpcOptions): DesktopIpcHandle 
   }
 
   async function writeReplacing(target: string, content: string): Promise<void> {
-    const temporary = `${target}.${randomUUID()}.tmp`;
+    // A short name of our own beside the target: the chosen name may already be as long as a name can be.
+    const temporary = nodePath.join(nodePath.dirname(target), `.vusk-${randomUUID().slice(0, 18)}.tmp`);
     try {
       const handle = await fs.open(temporary, 'wx');
       try {

@@ -349,6 +349,19 @@ describe('desktop channels: saving a file', () => {
     expect(fs.readdirSync(setup.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('cuts a long proposed name to 200 bytes keeping its extension, and saves over a chosen name of 255 bytes', async () => {
+    const long = '群'.repeat(180) + '.csv';
+    // 84 three-byte characters and the extension: 252 + 3 bytes, the longest name the file system takes.
+    const target = path.join(setup.dir, '名'.repeat(84) + '.js');
+    setup.controls.setDialogAnswers([{ kind: 'save', filePath: target }]);
+    expect(await ask('file:save', { defaultName: long, content: 'x' })).toBe(target);
+    const proposed = (setup.controls.dialogsShown()[0]!.options as { defaultPath: string }).defaultPath;
+    expect(proposed).toBe('群'.repeat(65) + '.csv');
+    expect(Buffer.byteLength(proposed)).toBeLessThanOrEqual(200);
+    expect(fs.readFileSync(target, 'utf8')).toBe('x');
+    expect(fs.readdirSync(setup.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it.each([
     ['no name', undefined, '导出.csv'],
     ['an empty name', '', '导出.csv'],
