@@ -50,6 +50,7 @@ const PROBED = [
   'parseWebsiteUrlInput', 'escapeHtml', 'makeOption', 'familyOf', 'updateUnread', 'openBroadcast',
   'trustedSubmitRuntime', 'sendIntentCoordinator', 'sendIntentAdmission',
   'showBroadcastNotice',
+  'beginTranslationSendFeedback', 'endTranslationSendFeedback',
 ];
 
 /** probe.html: the shipped page whose controller also publishes `__scope` for tests. */
