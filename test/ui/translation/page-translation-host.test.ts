@@ -275,6 +275,24 @@ describe.skipIf(noChromium)('page translation on the real engine', () => {
     });
   });
 
+  it('relays the guest bridge script’s trusted reports to the trusted submit runtime, and swallows refused ones', async () => {
+    const runtime = (code: string) => host.window(`(() => { const view = ${element('tg')}; const account = window.__scope.findAccount(${JSON.stringify(ids.tg)}); const runtime = window.__scope.trustedSubmitRuntime; ${code} })()`);
+    await guest('tg', 'document.getElementById("editable-message-text").focus(); true');
+    await host.press(ids.tg, 'Enter');
+    let permit: unknown = null;
+    await until(async () => {
+      permit = await runtime('try { return runtime.takeLatest(account, view); } catch (error) { return null; }');
+      return permit !== null;
+    }, 'the permit of the trusted Enter');
+    expect(permit).toMatchObject({ kind: 'keyboard' });
+    await runtime('runtime.advanceGeneration(view); return true;');
+    const refused = await runtime(`
+      view.dispatchEvent(Object.assign(new Event('ipc-message'), { channel: 'vusk-trusted-submit', args: [{ protocolVersion: 2, platform: 'telegram', kind: 'keyboard', composerGeneration: 0 }] }));
+      view.dispatchEvent(Object.assign(new Event('ipc-message'), { channel: 'vusk-trusted-submit', args: ['not a report'] }));
+      try { runtime.takeLatest(account, view); return 'issued'; } catch (error) { return error.message; }`);
+    expect(refused).toBe('TRUSTED_SUBMIT_RUNTIME_NO_PERMIT');
+  });
+
   it('two translated sends in two accounts keep the progress notice up until both have ended', async () => {
     await host.window(`(() => {
       window.__sendReleases = [];

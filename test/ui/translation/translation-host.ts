@@ -10,7 +10,7 @@ const MAIN = path.join(__dirname, 'fixtures/translation-host-main.ts');
 const PROBED = [
   'processTranslationRequest', 'beginTranslationSendFeedback', 'endTranslationSendFeedback', 'translationPolicySnapshot',
   'syncTranslationCfgToWebview', 'syncTelegramTranslationCfgToWebview', 'syncLineTranslationCfgToWebview', 'syncMetaTranslationCfgToWebview',
-  'bridgeTokenFor', 'findAccount',
+  'bridgeTokenFor', 'findAccount', 'trustedSubmitRuntime',
 ];
 
 /**
@@ -62,6 +62,8 @@ export interface TranslationHost {
   /** Console lines of the main window since the last call. */
   consoleLines(): Promise<Array<{ level: string; text: string }>>;
   reload(): Promise<void>;
+  /** Presses a key natively in the guest page of an account's web view. */
+  press(accountId: string, key: string): Promise<void>;
   stderr(): string;
   /** Quits the host; answers the pids of engine processes still running afterwards. */
   close(): Promise<number[]>;
@@ -117,6 +119,12 @@ export async function startTranslationHost(): Promise<TranslationHost> {
     release: () => send('release'),
     consoleLines: () => send('consoleLines'),
     reload: () => send('reload'),
+    async press(accountId, key) {
+      const guestId = await send<number>('window', {
+        code: `document.querySelector('webview[partition="persist:webview-page-${accountId}"]').getWebContentsId()`,
+      });
+      await send('press', { guestId, key });
+    },
     stderr: () => stderr,
     async close() {
       if (child.exitCode === null) {
