@@ -229,13 +229,39 @@ describe.skipIf(noChromium)('page translation on the real engine', () => {
         await ask('tg', 'twice', { text: 'again' });
         await translations(1);
         const [id] = await pendingIds('tg');
-        await guest('tg', `console.log('__VUSK_TRANSLATION_REQUEST__:' + ${JSON.stringify(id)} + ':' + window.__vuskTranslationBridgeToken)`);
+        // Pieces after the token are ignored.
+        await guest('tg', `console.log('__VUSK_TRANSLATION_REQUEST__:' + ${JSON.stringify(id)} + ':' + window.__vuskTranslationBridgeToken + ':more:text')`);
         expect(await translations(1)).toMatchObject([{ text: 'again', accountId: ids.tg }]);
       } finally {
         await host.release();
       }
       expect(await settled('tg', 'twice')).toMatchObject({ value: { text: '译:again' } });
       await until(async () => (await host.window(`window.__scope.inflight(${element('tg')})`)) === 0, 'the in-flight count');
+    });
+
+    it('ignores bridge messages whose argument is not an object, and console lines without a token', async () => {
+      await host.hold();
+      try {
+        await guest('tg', 'document.documentElement.removeAttribute("data-vusk-bridge"); window.__vuskTranslationBridgeToken = "stale"; true');
+        await ask('tg', 'ignored', { text: 'nobody answers' });
+        const [id] = await pendingIds('tg');
+        await host.window(`(() => {
+          const view = ${element('tg')};
+          const token = window.__scope.bridgeTokenFor(view);
+          view.dispatchEvent(Object.assign(new Event('ipc-message'), { channel: 'vusk-bridge', args: [JSON.stringify({ type: 'translation-request', id: ${JSON.stringify(id)}, token })] }));
+          view.dispatchEvent(Object.assign(new Event('ipc-message'), { channel: 'vusk-bridge', args: [] }));
+          return true;
+        })()`);
+        await guest('tg', `console.log('__VUSK_TRANSLATION_REQUEST__:' + ${JSON.stringify(id)})`);
+        await sleep(500);
+        expect(await host.translations()).toEqual([]);
+        expect(await outcomeOf('tg', 'ignored')).toEqual({ pending: true });
+        expect(await host.window(`window.__scope.inflight(${element('tg')})`)).toBe(0);
+      } finally {
+        await host.release();
+        const token = await host.window<string>(`window.__scope.bridgeTokenFor(${element('tg')})`);
+        await guest('tg', `window.__vuskTranslationBridgeToken = ${JSON.stringify(token)}; window.__vuskTranslationPending.clear(); true`);
+      }
     });
 
     it('a request on the LINE channel from a web view that is not a LINE account fails with its text', async () => {
