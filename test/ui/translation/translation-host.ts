@@ -69,14 +69,25 @@ export interface TranslationHost {
   close(): Promise<number[]>;
 }
 
-/** Starts the host in a child process on a fresh user-data directory. */
-export async function startTranslationHost(): Promise<TranslationHost> {
+/**
+ * Starts the host in a child process on a fresh user-data directory. With
+ * `gatewayUrl` the host's own translation engine answers through that
+ * gateway; without it a stand-in engine does.
+ */
+export async function startTranslationHost(options: { gatewayUrl?: string } = {}): Promise<TranslationHost> {
   const dir = makeTempDir('vusk-page-translation-');
   const app = appFolder(dir);
   const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [MAIN, findChromiumForTests()!, app], {
     cwd: ROOT,
     // A throwaway user-data directory keeps its own string encryption key, so account data can be stored here.
-    env: { ...process.env, VUSK_E2E: '1', VUSK_USER_DATA_DIR: path.join(dir, 'vusk-e2e-data'), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: {
+      ...process.env,
+      VUSK_E2E: '1',
+      VUSK_USER_DATA_DIR: path.join(dir, 'vusk-e2e-data'),
+      VUSK_TRANSLATION_GATEWAY_URL: options.gatewayUrl ?? '',
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let stderr = '';
