@@ -28,21 +28,28 @@ export function composer(composerGeneration: number, extra: Record<string, unkno
  * The send path's main-window modules from the built page, composed as the
  * window controller composes them, on a fake clock with sequential ids.
  */
-export function composeSendPath(page: BuiltPage, options: { loadCatalogue?: boolean } = {}) {
-  const window = page.load([
-    'send/platform-family-registry.js',
-    'send/trusted-submit-permits.js',
-    'send/trusted-submit-runtime.js',
-    'send/send-intent-coordinator.js',
-    'send/send-intent-admission.js',
-  ]);
+export function composeSendPath(
+  page: BuiltPage,
+  options: { loadCatalogue?: boolean; scripts?: string[]; globals?: Record<string, unknown>; coordinator?: Record<string, unknown> } = {},
+) {
+  const window = page.load(
+    [
+      'send/platform-family-registry.js',
+      'send/trusted-submit-permits.js',
+      'send/trusted-submit-runtime.js',
+      'send/send-intent-coordinator.js',
+      'send/send-intent-admission.js',
+      ...(options.scripts ?? []),
+    ],
+    options.globals,
+  );
   const clock = fakeClock();
   const registry = window.VuskPlatformFamilyRegistry.create();
   if (options.loadCatalogue !== false) registry.replace(PLATFORMS);
   const familyOf = (type: unknown) => registry.familyOf(type);
   const authority = window.VuskTrustedSubmitPermits.createAuthority({ now: clock.now, idFactory: sequentialIds('permit') });
   const runtime = window.VuskTrustedSubmitRuntime.create({ authority, familyOf });
-  const coordinator = window.VuskSendIntentCoordinator.createCoordinator({ now: clock.now, idFactory: sequentialIds('intent') });
+  const coordinator = window.VuskSendIntentCoordinator.createCoordinator({ now: clock.now, idFactory: sequentialIds('intent'), ...options.coordinator });
   const admission = window.VuskSendIntentAdmission.create({ trustedSubmitRuntime: runtime, coordinator, familyOf });
   return { window, clock, registry, familyOf, authority, runtime, coordinator, admission };
 }
