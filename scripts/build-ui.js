@@ -35,6 +35,7 @@ const APP_PARTS = [
   'ui/shell/app/account-dialogs.ts',
   'ui/shell/lock-screen.ts',
   'ui/shell/app/shell-operations.ts',
+  'ui/send/send-path-policy.ts',
   'ui/send/send-path-scope.ts',
   'ui/broadcast/broadcast-editor-scope.ts',
   'ui/broadcast/broadcast-name-prompt.ts',

@@ -51,6 +51,7 @@ const PROBED = [
   'trustedSubmitRuntime', 'sendIntentCoordinator', 'sendIntentAdmission',
   'showBroadcastNotice',
   'beginTranslationSendFeedback', 'endTranslationSendFeedback',
+  'processTranslationRequest', 'executePlatformOutgoingSendIntent', 'resolveTranslationPolicyForAccount', 'classifySendIntentOutcome',
 ];
 
 /** probe.html: the shipped page whose controller also publishes `__scope` for tests. */
