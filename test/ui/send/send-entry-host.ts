@@ -3,7 +3,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-const ROOT = path.resolve(__dirname, '../../..');
+/** The repository: the nearest folder above with the package manifest (this file also runs compiled, from dist). */
+function repositoryRoot(): string {
+  let dir = __dirname;
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+const ROOT = repositoryRoot();
 const MAIN = path.join(ROOT, 'test/ui/send/fixtures/send-entry-host-main.ts');
 
 export interface SendHost {
