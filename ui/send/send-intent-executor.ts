@@ -14,6 +14,7 @@
   const INVALID = 'SEND_INTENT_EXECUTOR_INVALID';
   const DEADLINE = 'SEND_INTENT_DEADLINE_EXCEEDED';
   const FAILURE_CODE = /^[A-Z0-9_:-]{3,80}$/;
+  const MAX_TIMER_MS = 2147483647;
   const TERMINAL = ['sent', 'cancelled', 'failed'];
   const FALLBACK: Readonly<Record<Phase, string>> = Object.freeze({
     created: 'SEND_INTENT_EXECUTION_FAILED',
@@ -98,7 +99,7 @@
      * first to finish decides, and the timer and the listener go with it. A
      * transform that finishes later is dropped.
      */
-    function race(intentId: string, signal: AbortSignal, remainingMs: number, run: () => unknown): Promise<unknown> {
+    function race(intentId: string, signal: AbortSignal, deadlineAt: number, remainingMs: number, run: () => unknown): Promise<unknown> {
       return new Promise((resolve, reject) => {
         let decided = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -110,7 +111,7 @@
           signal.removeEventListener('abort', onAbort);
           settle();
         }
-        timer = setTimeout(() => {
+        const expire = () =>
           decide(() => {
             try {
               if (typeof coordinator.cancel === 'function') coordinator.cancel(intentId, DEADLINE);
@@ -119,8 +120,13 @@
             }
             reject(intentError(DEADLINE));
           });
-        }, remainingMs);
+        // Timers take at most about 24.8 days; a later deadline is waited for in steps.
+        const arm = (left: number) => {
+          timer = setTimeout(left > MAX_TIMER_MS ? () => arm(deadlineAt - now()) : expire, Math.min(left, MAX_TIMER_MS));
+        };
+        arm(remainingMs);
         signal.addEventListener('abort', onAbort, { once: true });
+        if (signal.aborted) onAbort();
         let pending: Promise<unknown>;
         try {
           pending = Promise.resolve(run());
@@ -178,7 +184,7 @@
         if (!(remainingMs > 0)) throw intentError(DEADLINE);
         const signal = coordinator.signal(intentId) as AbortSignal;
         const request = Object.freeze({ sourceSnapshot, transformPolicy: run.transformPolicy, signal, intentId });
-        const result = await race(intentId, signal, remainingMs, () => run.transform(request));
+        const result = await race(intentId, signal, run.deadlineAt, remainingMs, () => run.transform(request));
 
         const fields = (isRecord(result) ? result : {}) as Dict;
         const transformed = text(fields.text).trim();

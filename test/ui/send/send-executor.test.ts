@@ -384,6 +384,21 @@ describe('send intent executor', () => {
     expect(s.stand.log).toMatchObject({ reads: 0, writes: [], commits: [] });
   });
 
+  it('waits out a deadline further away than one timer can wait', async () => {
+    const s = setup();
+    s.stand.page.composer = 'hello';
+    let finish: (value: unknown) => void = () => undefined;
+    s.press();
+    const run = s.executor.execute(s.input('hello', () => new Promise((resolve) => (finish = resolve)), { deadlineAt: s.clock.now() + 30 * 86400000 }));
+    await tick();
+    s.clock.advance(2147483647);
+    s.timers.fire();
+    expect(s.coordinator.get('intent-1').state).toBe('transforming');
+    finish({ text: 'hello', rewriteComposer: false });
+    expect(await run).toMatchObject({ intent: { state: 'sent' } });
+    expect(s.timers.pending()).toBe(0);
+  });
+
   it('opens nothing, records nothing and releases nothing without a permit', async () => {
     const s = setup();
     await expect(s.executor.execute(s.input('hello', () => ({ text: 'hello', rewriteComposer: false })))).rejects.toMatchObject({ code: 'TRUSTED_SUBMIT_RUNTIME_NO_PERMIT' });
