@@ -41,6 +41,12 @@ export interface DoubleSetup {
   csvPicks?: unknown[];
   /** false: the WhatsApp transport keeps no chat-list script while no module gives it one. */
   whatsappChatsStandIn?: boolean;
+  /** The answer of `translation:health` (default `{ ok: true }`); tests may change `__test.state.health` later. */
+  health?: unknown;
+  /** Keep the window's own `alert` and `confirm` (the test answers them as dialogs). */
+  realDialogs?: boolean;
+  /** Channels answered by the test's own host through `window.__vuskHostRelay` (see `beforeLoad`). */
+  relayChannels?: string[];
 }
 
 /** Controller functions a probe build hands to tests, from the same sources as the shipped script. */
@@ -81,7 +87,7 @@ export interface AppHarness {
    * HTTP, or with `fromDisk` as the main window loads it: a file address inside
    * the build, whose folder has the page's resources beside it.
    */
-  open(setup: DoubleSetup, file?: string, options?: { fromDisk?: boolean }): Promise<AppPage>;
+  open(setup: DoubleSetup, file?: string, options?: { fromDisk?: boolean; beforeLoad?: (page: Page) => Promise<void> }): Promise<AppPage>;
   dispose(): Promise<void>;
 }
 
@@ -122,6 +128,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       };
       const bridge = setup.realBridge ? windowBridgeMainWorldScript() + '\n' : '';
       await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify(full)};\n${bridge}${DOUBLE}` });
+      if (options.beforeLoad) await options.beforeLoad(page);
       await page.goto(options.fromDisk ? pathToFileURL(path.join(out, file)).href : server.url + '/' + file);
       return { page, close: () => context.close() };
     },

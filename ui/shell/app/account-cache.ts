@@ -1,7 +1,7 @@
 // The page's in-memory copy of every account's per-account data. Reads are
-// synchronous; writes go to the active account, change the copy at once and
-// are undone when the host refuses them (unless a later write of the same key
-// has started). The first load of an account also moves its data out of the
+// synchronous; writes go to the active account or a named one, change the
+// copy at once and are undone when the host refuses them (unless a later
+// write of the same key has started). The first load of an account also moves its data out of the
 // window's local storage and the settings, where older versions kept it.
 
 const SANDBOX_SCHEMA_KEY = '__schema';
@@ -136,9 +136,14 @@ function nextWriteNumber(writeKey: string): number {
   return next;
 }
 
-async function accountStorageSetItem(key: string, value: unknown): Promise<boolean> {
-  const accountId = activeId;
-  if (!accountId || accountSandboxUnreadable.has(accountId)) return false;
+/**
+ * Writes one key of the named account: the cached text changes at once and is
+ * put back when the host refuses the write, unless a later write of the same
+ * account and key has begun. False at once without an account, or for one
+ * whose stored data could not be read.
+ */
+async function accountStorageSetItemFor(accountId: string | null | undefined, key: string, value: unknown): Promise<boolean> {
+  if (typeof accountId !== 'string' || !accountId || accountSandboxUnreadable.has(accountId)) return false;
   const textValue = String(value);
   let data = accountSandboxById.get(accountId);
   if (!data) {
@@ -161,6 +166,11 @@ async function accountStorageSetItem(key: string, value: unknown): Promise<boole
     console.warn('账号沙箱保存失败:', key, errorMessage(error));
     return false;
   }
+}
+
+/** Writes one key of the active account (see `accountStorageSetItemFor`). */
+function accountStorageSetItem(key: string, value: unknown): Promise<boolean> {
+  return accountStorageSetItemFor(activeId, key, value);
 }
 
 async function accountStorageRemoveItem(key: string): Promise<boolean> {

@@ -42,18 +42,20 @@ byId('btn-settings').addEventListener('click', () => {
   if (settingsController && typeof settingsController.open === 'function') settingsController.open();
 });
 
-// 11. Translation settings panel.
+// 11. Translation settings panel: its reads, writes and installations name the
+// account of the operator's action (the active one when none is named).
 translationSettingsPanel = VuskTranslationSettings.create({
   core: VuskTranslationCore,
   getActiveId: () => activeId,
-  getStorage: (key: string) => accountStorageGetItem(key),
-  setStorage: (key: string, value: string) => accountStorageSetItem(key, value),
+  getStorage: (key: string, accountId?: string) => (accountId === undefined ? accountStorageGetItem(key) : accountStorageGetItemFor(accountId, key)),
+  setStorage: (key: string, value: string, accountId?: string) =>
+    accountId === undefined ? accountStorageSetItem(key, value) : accountStorageSetItemFor(accountId, key, value),
   getCurrentChat: async () => {
     const context = await currentChatContext();
     return context ? context.chatId : null;
   },
-  sync: () => {
-    const account = findAccount(activeId);
+  sync: (accountId?: string) => {
+    const account = findAccount(accountId === undefined ? activeId : accountId);
     if (account) syncTranslationCfgToWebview(wvMap.get(account.id), account);
   },
   health: () => api.translation.health(),
