@@ -58,6 +58,7 @@ const PROBED = [
   'showBroadcastNotice',
   'beginTranslationSendFeedback', 'endTranslationSendFeedback',
   'processTranslationRequest', 'executePlatformOutgoingSendIntent', 'resolveTranslationPolicyForAccount', 'classifySendIntentOutcome',
+  'translationSettingsPanel',
 ];
 
 /** probe.html: the shipped page whose controller also publishes `__scope` for tests. */

@@ -66,8 +66,26 @@ export async function writes(page: Page, key: string): Promise<Array<[string, st
 
 export const release = (page: Page, channel: string, refusal?: string) =>
   page.evaluate(([c, r]) => (window as any).__test.release(c, r) as boolean, [channel, refusal] as const);
-export const heldCount = (page: Page, channel: string) =>
-  page.evaluate((c) => (window as any).__test.held.filter((e: any) => e.channel === c).length as number, channel);
+
+/** Lets the oldest held write of the key go on (refused with `refusal` when given); false when none waits. */
+export const releaseWrite = (page: Page, key: string, refusal?: string) =>
+  page.evaluate(([k, r]) => {
+    const test = (window as any).__test;
+    const index = test.held.findIndex((e: any) => e.channel === 'account-data:set' && e.args[1] === k);
+    if (index < 0) return false;
+    const [entry] = test.held.splice(index, 1);
+    entry.resume(r || '');
+    return true;
+  }, [key, refusal] as const);
+
+/** Waits until exactly `count` writes of the key are held. */
+export const waitHeldWrites = (page: Page, key: string, count: number) =>
+  page.waitForFunction(
+    ([k, n]) => (window as any).__test.held.filter((e: any) => e.channel === 'account-data:set' && e.args[1] === k).length === n,
+    [key, count] as const,
+  );
+export const heldWrites = (page: Page, key: string) =>
+  page.evaluate((k) => (window as any).__test.held.filter((e: any) => e.channel === 'account-data:set' && e.args[1] === k).length as number, key);
 
 export const text = (page: Page, selector: string) => page.$eval(selector, (el) => el.textContent ?? '');
 export const state = (page: Page, selector: string) => page.$eval(selector, (el) => el.getAttribute('data-state'));
