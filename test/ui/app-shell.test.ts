@@ -372,7 +372,11 @@ describe.skipIf(noChromium)('main window shell', () => {
       async (page) => {
         await waitActive(page, 'A');
         const data = await page.evaluate(() => (window as any).__test.state.data);
-        expect(data.A).toEqual({ savedLists: '["legacy"]', broadcastGroups: JSON.stringify([{ name: '老客户', chatIds: ['1'] }]), __schema: '1', scheduleTasks: '[]' });
+        expect(data.A).toEqual({
+          savedLists: '["legacy"]', broadcastGroups: JSON.stringify([{ name: '老客户', chatIds: ['1'] }]), __schema: '1', scheduleTasks: '[]',
+          // the translation panel gives the account that became active its recommended record
+          translationGlobal: expect.stringMatching(/^\{"source":"auto",/),
+        });
         expect(data.B).toEqual({ broadcastGroups: JSON.stringify([{ name: 'B的', chatIds: ['2'] }]), __schema: '1' });
         expect(await page.evaluate(() => [localStorage.getItem('savedLists'), localStorage.getItem('vuskSandboxMigrationOwner')])).toEqual([null, 'A']);
         expect(await page.evaluate(() => (window as any).__test.state.config.broadcastGroups)).toEqual([]);

@@ -51,7 +51,7 @@ export interface DoubleSetup {
 
 /** Controller functions a probe build hands to tests, from the same sources as the shipped script. */
 const PROBED = [
-  'accountStorageSetItem', 'accountStorageRemoveItem', 'accountStorageGetItem', 'accountStorageGetItemFor',
+  'accountStorageSetItem', 'accountStorageSetItemFor', 'accountStorageRemoveItem', 'accountStorageGetItem', 'accountStorageGetItemFor',
   'switchAccount', 'loadAccounts', 'bridgeTokenFor', 'authorizeWebviewBridge', 'changeWebviewBridgeInflight',
   'parseWebsiteUrlInput', 'escapeHtml', 'makeOption', 'familyOf', 'updateUnread', 'openBroadcast',
   'trustedSubmitRuntime', 'sendIntentCoordinator', 'sendIntentAdmission',

@@ -105,4 +105,39 @@ describe.skipIf(noChromium)('translation settings of two accounts', () => {
       await close();
     }
   });
+
+  it('the account-bound write of the shell: the named account\'s cache at once, stored there, put back when refused unless a newer write began', async () => {
+    const setup = twoAccounts({ b: { savedLists: '["b-old"]' } });
+    const { page, close } = await openPanel(harness, setup);
+    try {
+      const answer = await page.evaluate(async () => {
+        const s = (window as any).__scope;
+        const state = (window as any).__test.state;
+        const none = [await s.accountStorageSetItemFor(null, 'savedLists', '[]'), await s.accountStorageSetItemFor('', 'savedLists', '[]')];
+        const pending = s.accountStorageSetItemFor('b', 'savedLists', 7);
+        const atOnce = [s.accountStorageGetItemFor('b', 'savedLists'), s.accountStorageGetItem('savedLists')];
+        const stored = [await pending, state.data.b.savedLists];
+        state.fail['account-data:set'] = { value: 'refused' };
+        state.delays['account-data:set'] = 100;
+        const refused = await s.accountStorageSetItemFor('b', 'savedLists', 'refused');
+        const afterRefusal = s.accountStorageGetItemFor('b', 'savedLists');
+        const older = s.accountStorageSetItemFor('b', 'groupLinks', 'refused');
+        const newer = s.accountStorageSetItemFor('b', 'groupLinks', '["kept"]');
+        const raced = [await older, await newer, s.accountStorageGetItemFor('b', 'groupLinks')];
+        return { none, atOnce, stored, refused, afterRefusal, raced, active: s.activeId };
+      });
+      expect(answer).toEqual({
+        none: [false, false],
+        atOnce: ['7', null],
+        stored: [true, '7'],
+        refused: false,
+        afterRefusal: '7',
+        raced: [false, true, '["kept"]'],
+        active: 'a',
+      });
+      expect((await writes(page, 'savedLists')).map(([id]) => id)).toEqual(['b', 'b']);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -21,7 +21,7 @@ const global = (record: Record<string, unknown>) => ({ a: { translationGlobal: J
 const optionsOf = (page: Page, id: string) => page.$$eval(`#${id} option`, (list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
 /** The text of a control's label (its label and hint), without the options of a select. */
 const labelOf = (page: Page, id: string) =>
-  page.$eval(`#${id}`, (el) => [...(el.closest('label')?.children ?? [])].filter((c) => c.tagName === 'SPAN').map((c) => c.textContent).join(''));
+  page.$eval(`#${id}`, (el) => Array.from(el.closest('label')?.children ?? []).filter((c) => c.tagName === 'SPAN').map((c) => c.textContent).join(''));
 const activeTab = (page: Page) =>
   page.evaluate(() => ({
     tab: document.querySelector('#translation-popover [data-translation-tab].active')?.getAttribute('data-translation-tab'),
@@ -140,7 +140,7 @@ describe.skipIf(noChromium)('translation settings panel', () => {
           ['翻译行为', true], ['译文外观', false], ['服务状态', false],
         ]);
         expect(await page.$eval('#translation-section-behaviour', (s) => s.lastElementChild!.id + ' ' + s.lastElementChild!.textContent)).toBe('translation-reset-global 恢复翻译推荐设置');
-        expect(await page.$eval('#translation-section-appearance', (s) => [s.lastElementChild!.id, [...s.lastElementChild!.children].map((c) => c.textContent)])).toEqual([
+        expect(await page.$eval('#translation-section-appearance', (s) => [s.lastElementChild!.id, Array.from(s.lastElementChild!.children).map((c) => c.textContent)])).toEqual([
           'translation-appearance-preview',
           ['效果预览 · 示例内容', 'See you tomorrow at 10:00.', '明天 10:00 见。', '仅为固定示例，不读取聊天内容，也不会请求翻译服务。'],
         ]);
