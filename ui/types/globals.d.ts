@@ -68,6 +68,8 @@ interface VuskWebviewElement extends HTMLElement {
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
+  /** True once the element's guest is gone for good (the element left the page, or its attach was refused). */
+  isDestroyed(): boolean;
 }
 
 /** A platform entry of the catalogue, as the host lists it. */
@@ -182,6 +184,9 @@ declare var VuskPlatformCapabilitiesRuntime: any;
 declare var __vuskSendLatency: any;
 declare var __GT_AGENT_SOURCE: string;
 declare var __gtReinjectAll: () => void;
+/** The group tools' last fetched invite link and its group's name. */
+declare var __curGroupLink: string | undefined;
+declare var __curGroupName: string | undefined;
 declare var __broadcastSelectedTargets: () => any[];
 declare var __broadcastExcludeSet: () => Set<string>;
 declare var __vuskBroadcastAudienceEstimate: () => number;

@@ -434,6 +434,11 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
       return stateOf(this).loading;
     }
 
+    /** True once the guest is gone for good: the element left the document, or its attach was refused. */
+    isDestroyed(): boolean {
+      return stateOf(this).phase === 'refused';
+    }
+
     override focus(options?: FocusOptions): void {
       stateOf(this).input.focus({ preventScroll: true, ...(options ?? {}) });
     }
