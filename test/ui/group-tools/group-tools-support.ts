@@ -91,3 +91,76 @@ export async function setValue(page: Page, selector: string, value: string): Pro
     e.dispatchEvent(new Event('input', { bubbles: true }));
   }, value);
 }
+
+/** Drives the page clock until the status line begins with `prefix` (the batch's final title). */
+export async function runUntilStatus(page: Page, prefix: string, stepMs = 2000, limit = 60): Promise<string> {
+  for (let i = 0; i < limit; i += 1) {
+    const value = (await status(page)) ?? '';
+    if (value.startsWith(prefix)) return value;
+    await page.clock.runFor(stepMs);
+  }
+  throw new Error('status never began with ' + prefix + ': ' + (await status(page)));
+}
+
+/** Records, for every script the account's web view runs from now on, whether it holds `marker`. */
+export async function watchScripts(page: Page, accountId: string, marker: string): Promise<void> {
+  await page.evaluate(([id, mark]) => {
+    const webview = Array.from(document.querySelectorAll('webview')).find((w) => (w.getAttribute('partition') || '').endsWith(id)) as any;
+    const run = webview.executeJavaScript;
+    webview.__scripts = [];
+    webview.executeJavaScript = (code: string) => {
+      webview.__scripts.push(code.includes(mark));
+      return run(code);
+    };
+  }, [accountId, marker] as const);
+}
+export const scriptsHolding = (page: Page, accountId: string): Promise<number> =>
+  page.evaluate((id) => (Array.from(document.querySelectorAll('webview')).find((w) => (w.getAttribute('partition') || '').endsWith(id)) as any).__scripts.filter(Boolean).length, accountId);
+
+/** A picture made by the page's canvas: PNG bytes of the size, red above, green in the middle square, blue below. */
+export async function portraitPng(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(([w, h]) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const context = canvas.getContext('2d')!;
+    const top = (h - Math.min(w, h)) / 2;
+    context.fillStyle = '#ff0000';
+    context.fillRect(0, 0, w, top);
+    context.fillStyle = '#00ff00';
+    context.fillRect(0, top, w, Math.min(w, h));
+    context.fillStyle = '#0000ff';
+    context.fillRect(0, top + Math.min(w, h), w, h);
+    return canvas.toDataURL('image/png');
+  }, [width, height] as const);
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** Decodes a data address in the frame: its size, type and the colours of its four corners and centre. */
+export async function describePicture(guest: Frame, dataUrl: string): Promise<{ type: string; width: number; height: number; colours: string[] }> {
+  return guest.evaluate(async (url) => {
+    const image = new Image();
+    await new Promise((resolve, reject) => {
+      image.onload = resolve;
+      image.onerror = reject;
+      image.src = url;
+    });
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const w = canvas.width;
+    const h = canvas.height;
+    const colour = (x: number, y: number) => {
+      const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+      return r > 200 && g < 60 && b < 60 ? 'red' : g > 200 && r < 60 && b < 60 ? 'green' : b > 200 && r < 60 && g < 60 ? 'blue' : `${r},${g},${b}`;
+    };
+    return {
+      type: url.slice(5, url.indexOf(';')),
+      width: w,
+      height: h,
+      colours: [colour(1, 1), colour(w - 2, 1), colour(1, h - 2), colour(w - 2, h - 2), colour(w >> 1, h >> 1)],
+    };
+  }, dataUrl);
+}
