@@ -50,6 +50,13 @@ const suites: Suite[] = [
       return mod.runBroadcastEditorBench ?? null;
     },
   },
+  {
+    name: 'group tools',
+    load: async () => {
+      const mod = (await import('./group-tools-bench')) as { runGroupToolsBench?: () => Promise<void> };
+      return mod.runGroupToolsBench ?? null;
+    },
+  },
 ];
 
 async function main(): Promise<void> {

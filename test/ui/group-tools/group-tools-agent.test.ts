@@ -102,7 +102,7 @@ describe.skipIf(noChromium)('group-tools agent', () => {
       for (let i = 1; i <= 10; i += 1) {
         await page.evaluate(() => (document.querySelector('webview') as any).reload());
         await page.waitForFunction((n) => (window as any).__test.webviews[0].reloads === n && !(document.querySelector('webview') as any).isLoading(), i);
-        await page.waitForFunction(() => !!(document.querySelector('webview iframe') as HTMLIFrameElement).contentWindow?.__fakeWpp);
+        await page.waitForFunction(() => !!((document.querySelector('webview iframe') as HTMLIFrameElement).contentWindow as any)?.__fakeWpp);
       }
       await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       const before = await page.evaluate(() => (window as any).__agentRuns);
