@@ -118,7 +118,7 @@ describe.skipIf(noChromium)('group cloning', () => {
       await freeze(page);
       await page.click('#gt-clone');
       expect(await status(page)).toBe('正在克隆 2 个源群，每个 2 个…');
-      await guest.waitForFunction(() => (window as any).__fakeWpp.calls.filter((c: any) => c.op === 'group.create').length === 1);
+      await guest.waitForFunction(() => (window as any).__fakeWpp.ops.filter((c: any) => c.op === 'group.create').length === 1);
       await page.clock.runFor(500);
       await page.waitForFunction(() => document.getElementById('gt-clone-progress-count')?.textContent === '1/4');
       expect(await progress(page)).toEqual({ label: '已处理：甲源 #1', count: '1/4', bar: '25%' });
@@ -148,7 +148,7 @@ describe.skipIf(noChromium)('group cloning', () => {
       await page.fill('#gt-clone-link', 'CodeOfSource01');
       await freeze(page);
       await page.click('#gt-clone-link-btn');
-      await first.waitForFunction(() => (window as any).__fakeWpp.calls.filter((c: any) => c.op === 'group.create').length === 1);
+      await first.waitForFunction(() => (window as any).__fakeWpp.ops.filter((c: any) => c.op === 'group.create').length === 1);
       // in the pause after the first clone: another account becomes active, then the stop
       await page.click('#gt-close');
       await page.click('.nav-account[data-id="w2"] .nav-account-main');
@@ -180,7 +180,7 @@ describe.skipIf(noChromium)('group cloning', () => {
       await page.fill('#gt-clone-link', 'CodeOfSource01');
       await freeze(page);
       await page.click('#gt-clone-link-btn');
-      await guest.waitForFunction(() => (window as any).__fakeWpp.calls.filter((c: any) => c.op === 'group.create').length === 1);
+      await guest.waitForFunction(() => (window as any).__fakeWpp.ops.filter((c: any) => c.op === 'group.create').length === 1);
       await page.clock.runFor(500);
       await page.waitForFunction(() => document.getElementById('gt-clone-progress-count')?.textContent === '1/3');
       await page.evaluate(() => (document.querySelector('webview') as any).reload());
