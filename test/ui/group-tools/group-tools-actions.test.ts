@@ -33,6 +33,8 @@ describe.skipIf(noChromium)('destroy, leave and edit', () => {
       await showTab(page, 'gtdestroy');
       await tickGroup(page, '甲');
       await tickGroup(page, '乙');
+      // the list reload after the batch will fail (destroying reads no chat list)
+      await guest.evaluate(() => ((window as any).__fakeWpp.failOps['chat.list'] = '列表读不到'));
       await page.click('#gt-destroy');
       expect(await page.evaluate(() => (window as any).__test.confirms)).toEqual(['确定解散选中的 2 个群组？（移除全部成员并退出——不可撤销）']);
       expect(await runUntilStatus(page, '解散完成：')).toBe('解散完成：甲:解散（移除0人） | 乙:解散（移除2人）');
@@ -42,7 +44,6 @@ describe.skipIf(noChromium)('destroy, leave and edit', () => {
       expect(await page.textContent('#gt-sel-count')).toBe('已选 0 个');
 
       // the list reload 2000 ms later fails: a notice, never a blocking alert
-      await guest.evaluate(() => ((window as any).__fakeWpp.failOps['chat.list'] = '列表读不到'));
       await page.clock.runFor(2000);
       await page.waitForFunction(() => document.querySelectorAll('#bc-notices .bc-notice').length === 1);
       expect(await notices(page)).toEqual(['获取群组失败: ERR:列表读不到']);

@@ -51,6 +51,7 @@ describe.skipIf(noChromium)('invite links and batch join', () => {
         'https://chat.whatsapp.com/AAAAAAAAAAAAAAA1?x=1',
       ].join('\n'));
       await page.evaluate(() => { Math.random = () => 0; });
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       await page.click('#gt-links-join');
       await page.waitForFunction(() => document.getElementById('gt-links-status')?.textContent === '已处理 1/5，等待 5 秒…');
       let waits = 1;
@@ -179,10 +180,8 @@ describe.skipIf(noChromium)('invite links and batch join', () => {
     await withGtPage(harness, whatsappSetup({ chats: [groupChat(G1, '甲'), groupChat(G2, '乙')], groups, failOps: {} }, { clock: true }), async (page) => {
       const guest = await waitActive(page, 'w1');
       await guest.evaluate(() => {
-        const wpp = (window as any).__fakeWpp;
         const original = (window as any).WPP.group.getInviteCode;
         (window as any).WPP.group.getInviteCode = (id: string) => (id.endsWith('52@g.us') ? Promise.reject(new Error('不是管理员')) : original(id));
-        void wpp;
       });
       await openPanel(page);
       await showTab(page, 'gtdestroy');

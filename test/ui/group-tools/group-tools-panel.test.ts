@@ -80,6 +80,7 @@ describe.skipIf(noChromium)('group tools panel', () => {
     };
     await withGtPage(harness, setup, async (page) => {
       await waitActive(page, 't1');
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       await clickGroupTools(page);
       await page.clock.runFor(2500);
       await page.waitForFunction(() => (window as any).__test.alerts.length === 1);
@@ -214,6 +215,8 @@ describe.skipIf(noChromium)('group tools panel', () => {
       await showTab(page, 'gtlinks');
       await setValue(page, '#gt-links-min', min);
       await setValue(page, '#gt-links-max', max);
+      // from here on only the test moves the page's time
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
       for (const [draw, seconds] of [[0, shortest], [0.9999, longest]] as const) {
         await fixRandom(page, draw);
         await page.click('#gt-getlink');
