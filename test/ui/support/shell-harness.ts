@@ -200,7 +200,9 @@ function standInPage(builtPage: string): string {
 
 /** Builds the page, compiles the shell modules as classic scripts beside it and starts a browser. */
 export async function startShellHarness(): Promise<ShellHarness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-shell-ui-'));
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-shell-ui-'));
+  // The page goes one folder down, so what the build puts beside the page's folder stays in this run's own folder.
+  const dir = path.join(top, 'ui');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { buildUi } = require(path.join(root, 'scripts/build-ui.js')) as { buildUi(options: { out: string; typecheck: boolean }): unknown };
   buildUi({ out: dir, typecheck: false });
@@ -250,7 +252,7 @@ export async function startShellHarness(): Promise<ShellHarness> {
       for (const page of pages) await page.context().close().catch(() => undefined);
       await browser.close();
       await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(top, { recursive: true, force: true });
     },
   };
 }
