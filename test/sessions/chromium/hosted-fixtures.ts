@@ -92,6 +92,21 @@ export async function startHostedServer(cert: HostCert | null): Promise<HostedSe
     socket.once('close', () => sockets.delete(socket));
   });
   server.on('tlsClientError', () => undefined);
+  // A WebSocket at `/socket` that says "hello" once open.
+  server.on('upgrade', (req: http.IncomingMessage, socket: Socket) => {
+    const url = new URL(req.url ?? '/', 'https://fixture');
+    hits.push({ host: (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase(), path: url.pathname, headers: req.headers });
+    const key = req.headers['sec-websocket-key'];
+    if (url.pathname !== '/socket' || typeof key !== 'string') {
+      socket.destroy();
+      return;
+    }
+    const accept = crypto.createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    socket.on('error', () => socket.destroy());
+    socket.on('data', () => socket.end());
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    socket.write(Buffer.concat([Buffer.from([0x81, 5]), Buffer.from('hello')]));
+  });
   server.keepAliveTimeout = 2000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

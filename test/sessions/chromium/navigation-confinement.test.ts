@@ -108,6 +108,26 @@ describe.skipIf(noChromium)('account pages stay on their platform (real Chromium
       expect(w.foreign.hits).toEqual([]);
     });
 
+    it('cannot reach another host through a blank window it scripts at once, however often it tries', async () => {
+      const page = await openWhatsApp();
+      const url = `${w.foreign.origin('evil.example')}/other.html`;
+      // The window's navigation starts from the opener before the window's own target is announced.
+      const scripts = [
+        (n: number) => `(() => { const popup = window.open('about:blank'); popup.location = ${JSON.stringify(url)} + '?moved${n}'; return true; })()`,
+        (n: number) =>
+          `(() => { const popup = window.open('about:blank'); popup.document.write('<a id="away" href=${JSON.stringify(url)}?clicked${n}>away</a>'); popup.document.getElementById('away').click(); return true; })()`,
+      ];
+      for (let n = 0; n < 6; n += 1) for (const script of scripts) await run(page, script(n));
+      const process = w.engine().sessions.fromPartition(wa.partition).currentProcess()!;
+      expect(await eventually(async () => {
+        const { targetInfos } = await process.connection.send('Target.getTargets');
+        return targetInfos.filter((info) => info.type === 'page').length === 1;
+      })).toBe(true);
+      expect(await ownRoundTrip(page)).toBe(200);
+      expect(w.foreign.hits).toEqual([]);
+      expect(w.foreign.connections()).toBe(0);
+    });
+
     it('opens a window on its own host in its own partition, and that window is confined too', async () => {
       const page = await openWhatsApp();
       await run(page, `!!window.open('/other.html', 'own')`);

@@ -95,6 +95,44 @@ describe.skipIf(noChromium)('account traffic leaves only through its proxy (real
     expect(w.hosted.hits.some((hit) => 'proxy-authorization' in hit.headers || 'authorization' in hit.headers)).toBe(false);
   });
 
+  /** What `workers.html` reports once each kind of its traffic has an outcome. */
+  async function trafficOf(page: ChromiumPage): Promise<Record<string, unknown>> {
+    const read = async (): Promise<Record<string, unknown>> =>
+      JSON.parse((await page.executeJavaScript('JSON.stringify(window.results ?? {})')) as string) as Record<string, unknown>;
+    await eventually(async () => {
+      const results = await read();
+      return ['fetch', 'worker', 'shared', 'socket', 'registered'].every((kind) => kind in results);
+    });
+    return read();
+  }
+
+  it.each<['http' | 'socks5']>([['http'], ['socks5']])(
+    'loads a service-worker page after a restart through its %s proxy, with every kind of its traffic',
+    async (protocol) => {
+      const upstream = upstreams()[protocol];
+      // A partition of its own: the profile (and its service worker) outlives the test.
+      const account = accountOf(`sw${protocol}`, 'whatsapp', ownProxy(protocol, upstream.port));
+      w.saveAccounts([account]);
+      const url = `${w.hosted.origin('web.whatsapp.com')}/workers.html`;
+      const allKinds = { fetch: 200, worker: 200, shared: 200, socket: 'hello', registered: true };
+      expect(await trafficOf(await w.open(account, url))).toEqual({ controlled: false, ...allKinds });
+
+      // A restart of the partition's process: its profile keeps the service worker, the new process holds nothing else.
+      await w.engine().sessions.fromPartition(account.partition).close();
+      upstream.hits.length = 0;
+      w.hosted.reset();
+      const again = await w.open(account, url);
+      // The page itself came through its service worker, which fetched it from the network.
+      expect(await trafficOf(again)).toEqual({ controlled: true, ...allKinds });
+      expect(await again.executeJavaScript('document.title')).toBe('workers');
+      await expectOnlyThrough(upstream);
+      expect(w.hosted.hits.map((hit) => hit.path)).toEqual(
+        expect.arrayContaining(['/workers.html', '/other.html?from=page', '/other.html?from=worker', '/other.html?from=shared-worker', '/socket']),
+      );
+      expect(upstream.hits.filter((hit) => hit.admitted).every((hit) => hit.username === USER && hit.password === PASSWORD)).toBe(true);
+    },
+  );
+
   it('switches its route while it runs: the same page and process go through the new proxy at once', async () => {
     let account = accountOf('wa1', 'whatsapp', ownProxy('http', httpUpstream.port));
     w.saveAccounts([account]);

@@ -1,5 +1,4 @@
 import type { CdpSession } from './cdp-pipe';
-import type { Protocol } from 'devtools-protocol';
 import { userAgentMetadataFor } from '../sessions/user-agent-metadata';
 
 /** The world the engine's own page scripts run in, apart from the page's scripts. */
@@ -17,8 +16,6 @@ export interface TargetSetup {
   /** Bindings, each callable only from the named world (the page's own world when none is named). */
   readonly bindings?: readonly { readonly name: string; readonly worldName?: string }[];
   readonly scripts?: readonly PageScript[];
-  /** The requests to pause (document requests, so navigations can be refused, and hooked ones). */
-  readonly interception?: Protocol.Fetch.EnableRequest;
 }
 
 /** Applies the user agent to any target that makes requests (pages, frames, workers). */
@@ -33,8 +30,9 @@ export async function applyUserAgent(session: CdpSession, userAgent: string, acc
 
 /**
  * Sets up a paused page or frame target before it runs its first script:
- * user agent, events, bindings, pre-page scripts and document interception.
- * Answers the identifiers of the scripts it added.
+ * user agent, events, bindings and pre-page scripts (its requests are
+ * intercepted for the whole process, from the process's start). Answers the
+ * identifiers of the scripts it added.
  */
 export async function setUpPageTarget(session: CdpSession, setup: TargetSetup): Promise<string[]> {
   const steps: Promise<unknown>[] = [];
@@ -59,16 +57,16 @@ export async function setUpPageTarget(session: CdpSession, setup: TargetSetup): 
       })
       .then((answer) => answer.identifier),
   );
-  if (setup.interception) steps.push(session.send('Fetch.enable', setup.interception));
   await Promise.all(steps);
   return Promise.all(scriptIds);
 }
 
 /**
- * Sets up a paused worker: only its user agent. Some worker kinds lack the
- * command; the process-wide user agent switch covers them, so a refusal here
- * must not stop the worker.
+ * Sets up a paused worker: only its user agent, sent ahead of the resume but
+ * not waited for. A service worker that does not run yet answers no command
+ * until it is resumed, and some worker kinds lack the command; the
+ * process-wide user agent switch covers them.
  */
-export async function setUpWorkerTarget(session: CdpSession, setup: TargetSetup): Promise<void> {
-  if (setup.userAgent) await applyUserAgent(session, setup.userAgent, setup.acceptLanguage).catch(() => undefined);
+export function setUpWorkerTarget(session: CdpSession, setup: TargetSetup): void {
+  if (setup.userAgent) applyUserAgent(session, setup.userAgent, setup.acceptLanguage).catch(() => undefined);
 }

@@ -17,7 +17,8 @@ import { TypedEmitter, createCancellable } from '../../shared/typed-emitter';
 import type { CdpSession } from '../cdp/cdp-pipe';
 import { receiveExpression } from './channel-protocol';
 import { insertNativeText, sendNativeInput } from './native-input';
-import { installNavigationGuard, type DocumentRequest, type HeaderHook, type NavigationGuard } from '../sessions/navigation-guard';
+import { installNavigationGuard, type DocumentRequest, type HeaderHook } from '../sessions/navigation-guard';
+import type { FrameClaim, RequestRouter } from '../sessions/request-router';
 import { createPageDebugger } from './page-debugger';
 import { forwardPageEvents } from './page-events';
 import { trackPageFrames, type PageFrames } from './page-frames';
@@ -39,6 +40,8 @@ export interface ChromiumPageOptions {
   /** The engine process's id. */
   processId: () => number;
   closeTarget: () => Promise<void>;
+  /** The process's request interception, which hands the page its frames' requests. */
+  requests: Pick<RequestRouter, 'claim' | 'answers'>;
   /** Runs before an allowed document request goes on. */
   beforeDocument?: (request: DocumentRequest) => Promise<void>;
   /** The session's request-header hook. */
@@ -58,8 +61,13 @@ export interface ChromiumPage extends PageContents {
   targetGone(): void;
   /** Raises an event the engine decides outside the page's own protocol events (web view attach, guest messages). */
   raise<K extends 'will-attach-webview' | 'did-attach-webview' | 'ipc-message-host'>(event: K, payload: PageContentsEvents[K]): void;
-  /** Puts a frame of this page that runs in a process of its own under the page's navigation rules. */
-  guardFrameTarget(frameSession: CdpSession): Unsubscribe;
+  /** Puts a frame of this page that runs in a process of its own (`frameId`) under the page's navigation rules. */
+  guardFrameTarget(frameSession: CdpSession, frameId: string): Unsubscribe;
+  /**
+   * The page's requests are decided from now on (those made earlier waited):
+   * called once the host knows the page, so that its listeners decide them.
+   */
+  activate(): void;
   close(): Promise<void>;
 }
 
@@ -92,9 +100,11 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     return !pageEvent.defaultPrevented;
   }
 
-  const guardOptions = { beforeAllow: options.beforeDocument, headerHook: options.headerHook };
+  const guardOptions = { answers: options.requests.answers, beforeAllow: options.beforeDocument, headerHook: options.headerHook };
   const guard = installNavigationGuard(cdp, targetId, decideDocument, guardOptions);
-  const frameGuards = new Set<NavigationGuard>();
+  const claim = options.requests.claim(cdp, [targetId], guard.handle);
+  const frameGuards = new Set<{ claim: FrameClaim; dispose(): void }>();
+  let active = false;
   const offs = [
     forwardPageEvents(cdp, targetId, emitter),
     abortRunsOnNavigation(cdp, runner),
@@ -155,6 +165,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     destroyed = true;
     runner.abortAll('the page was closed');
     pageDebugger.pageClosed();
+    claim.dispose();
     guard.dispose();
     for (const frameGuard of frameGuards) frameGuard.dispose();
     frameGuards.clear();
@@ -243,14 +254,29 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     raise(event, payload): void {
       if (!destroyed) (emitter.emit as (name: typeof event, value: typeof payload) => void)(event, payload);
     },
-    guardFrameTarget(frameSession: CdpSession): Unsubscribe {
+    guardFrameTarget(frameSession: CdpSession, frameId: string): Unsubscribe {
       // No frame of that session is this page's main frame.
       const frameGuard = installNavigationGuard(frameSession, '', decideDocument, guardOptions);
-      frameGuards.add(frameGuard);
-      return () => {
-        frameGuards.delete(frameGuard);
-        frameGuard.dispose();
+      const frameClaim = options.requests.claim(frameSession, [frameId], frameGuard.handle);
+      const entry = {
+        claim: frameClaim,
+        dispose(): void {
+          frameClaim.dispose();
+          frameGuard.dispose();
+        },
       };
+      frameGuards.add(entry);
+      if (active) frameClaim.start();
+      return () => {
+        frameGuards.delete(entry);
+        entry.dispose();
+      };
+    },
+    activate(): void {
+      if (active || destroyed) return;
+      active = true;
+      claim.start();
+      for (const frameGuard of frameGuards) frameGuard.claim.start();
     },
     async close(): Promise<void> {
       if (destroyed) return;

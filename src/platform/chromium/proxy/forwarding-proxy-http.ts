@@ -10,6 +10,8 @@ export interface ForwardingHandlers {
   readonly realm: string;
   /** A byte stream to the destination through the partition's upstream. */
   readonly open: (host: string, port: number) => Promise<net.Socket>;
+  /** Told when the engine's priming request came with the partition credential. */
+  readonly primed?: () => void;
 }
 
 // Headers that belong to one hop and never travel on; the partition credential is one of them.
@@ -24,6 +26,17 @@ const HOP_BY_HOP = new Set([
   'transfer-encoding',
   'upgrade',
 ]);
+
+/**
+ * The address the proxy answers itself (an empty 204) once the partition
+ * credential came with the request. The engine requests it when its process
+ * starts, so that the process holds the credential before any page or worker
+ * of it makes a request: a service worker's own requests reach no challenge
+ * handler of the debugging protocol, and without the credential they would
+ * fail. `.invalid` names never resolve, so nothing else answers for it.
+ */
+export const CREDENTIAL_PRIMING_URL = 'http://partition-proxy.invalid/';
+const PRIMING_HOST = new URL(CREDENTIAL_PRIMING_URL).hostname;
 
 const DESTINATION = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+)):(\d{1,5})$/;
 
@@ -82,6 +95,12 @@ export function createForwardingHandlers(deps: ForwardingHandlers): {
     }
     if (!target || target.protocol !== 'http:' || target.hostname === '' || target.username || target.password) {
       res.writeHead(400, { 'Content-Length': '0', Connection: 'close' });
+      res.end();
+      return;
+    }
+    if (target.hostname === PRIMING_HOST) {
+      deps.primed?.();
+      res.writeHead(204, { 'Content-Length': '0', 'Cache-Control': 'no-store' });
       res.end();
       return;
     }

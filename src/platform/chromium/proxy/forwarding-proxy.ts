@@ -48,6 +48,8 @@ export interface ForwardingProxy {
   forgetCredentials(): void;
   /** Ends every open connection, from the engine and towards the upstream. */
   closeAllConnections(): void;
+  /** Resolves when the engine next sends its priming request with the partition credential. */
+  nextPriming(): Promise<void>;
   /** An HTTPS request over the partition's own route; refused while no upstream is set. */
   fetch(url: string, init?: SessionFetchInit): Promise<SessionFetchResponse>;
   dispose(): Promise<void>;
@@ -76,7 +78,12 @@ export async function createForwardingProxy(options: ForwardingProxyOptions = {}
   });
   const gate = createPartitionGate();
   const realm = `partition-proxy-${crypto.randomBytes(6).toString('hex')}`;
-  const handlers = createForwardingHandlers({ gate, realm, open: (host, port) => route.open(host, port) });
+  const primings = new Set<() => void>();
+  const primed = (): void => {
+    for (const resolve of [...primings]) resolve();
+    primings.clear();
+  };
+  const handlers = createForwardingHandlers({ gate, realm, open: (host, port) => route.open(host, port), primed });
   const clients = new Set<net.Socket>();
 
   const server = http.createServer();
@@ -133,6 +140,7 @@ export async function createForwardingProxy(options: ForwardingProxyOptions = {}
     setUpstreamCredentials: (username: string, password: string) => route.setUpstreamCredentials(username, password),
     forgetCredentials: () => route.forgetCredentials(),
     closeAllConnections,
+    nextPriming: () => new Promise<void>((resolve) => primings.add(resolve)),
     fetch: (url: string, init?: SessionFetchInit) => (disposed ? Promise.reject(new Error('the forwarding proxy is closed')) : fetch(url, init)),
     dispose(): Promise<void> {
       disposed ??= new Promise<void>((resolve) => {

@@ -1,5 +1,4 @@
-import type { Unsubscribe } from '../../events';
-import type { CdpSession } from '../cdp/cdp-pipe';
+import type { Protocol } from 'devtools-protocol';
 
 export interface ProxyChallengeAnswer {
   /** `http://127.0.0.1:PORT` of the partition's own proxy. */
@@ -10,24 +9,17 @@ export interface ProxyChallengeAnswer {
 }
 
 /**
- * Answers the partition proxy's challenge with the partition's credential.
- * Any other challenge (another proxy, a web site's own login) is cancelled:
- * the credential goes to nothing but the partition's own proxy.
+ * The answer to an authentication challenge: the partition's credential for
+ * the challenge of the partition's own proxy, a cancel for any other (another
+ * proxy, a web site's own login). The credential goes to nothing but the
+ * partition's own proxy.
  */
-export function answerProxyChallenges(session: CdpSession, proxy: () => ProxyChallengeAnswer | null): Unsubscribe {
-  return session.on('Fetch.authRequired', (event) => {
-    const own = proxy();
-    const challenge = event.authChallenge;
-    const ours =
-      own !== null &&
-      challenge.source === 'Proxy' &&
-      challenge.realm === own.realm &&
-      sameOrigin(challenge.origin, own.proxyUrl);
-    const authChallengeResponse = ours
-      ? { response: 'ProvideCredentials' as const, username: own.username, password: own.password }
-      : { response: 'CancelAuth' as const };
-    session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(() => undefined);
-  });
+export function challengeResponse(
+  challenge: Protocol.Fetch.AuthChallenge,
+  own: ProxyChallengeAnswer | null,
+): Protocol.Fetch.AuthChallengeResponse {
+  const ours = own !== null && challenge.source === 'Proxy' && challenge.realm === own.realm && sameOrigin(challenge.origin, own.proxyUrl);
+  return ours ? { response: 'ProvideCredentials', username: own.username, password: own.password } : { response: 'CancelAuth' };
 }
 
 function sameOrigin(a: string, b: string): boolean {

@@ -16,8 +16,11 @@ import type { CdpSession } from '../cdp/cdp-pipe';
 import { CHANNEL_CLIENT_GLOBAL, channelClientSource } from '../pages/channel-protocol';
 import { createChromiumPage, type ChromiumPage } from '../pages/chromium-page-contents';
 import type { ForwardingProxy } from '../proxy/forwarding-proxy';
-import { installNavigationGuard } from './navigation-guard';
-import { answerProxyChallenges, type ProxyChallengeAnswer } from '../proxy/proxy-auth';
+import { passRequest } from './navigation-guard';
+import type { ProxyChallengeAnswer } from '../proxy/proxy-auth';
+import { CREDENTIAL_PRIMING_URL } from '../proxy/forwarding-proxy-http';
+import { isPrimingTarget, primeProxyCredential } from './credential-priming';
+import { createRequestRouter, type RequestRouter } from './request-router';
 import { launchPartitionProcess, type PartitionProcess, type PartitionProcessExit } from '../partition-process';
 import { refusePopup, watchWindowOpens, type WindowOpenReports } from './popup-decision';
 import { PERMISSION_BINDING, answerPermissionRequests, permissionHookSource } from './permission-requests';
@@ -33,6 +36,7 @@ import { clearPartitionStorage } from './session-storage';
 import { originOf } from './storage-kinds';
 import type { AttachedTarget } from '../cdp/target-attacher';
 import { HOST_WORLD, applyUserAgent, setUpPageTarget, setUpWorkerTarget, type PageScript } from '../cdp/target-setup';
+import type { Protocol } from 'devtools-protocol';
 import type { ChromiumChannelRegistry } from '../pages/window-channels';
 
 const WORKER_TYPES = new Set(['worker', 'service_worker', 'shared_worker']);
@@ -65,6 +69,8 @@ export interface ChromiumSessionOptions {
   commandDeadlineMs?: number;
   /** Switches the host asked for, read at each launch. */
   extraArgs: () => readonly string[];
+  /** The environment of the engine process, read at each launch (default: the host's). */
+  environment?: () => Record<string, string | undefined>;
   nextPageId: () => number;
   channels: ChromiumChannelRegistry;
   onPageCreated: (page: ChromiumPage) => void;
@@ -86,8 +92,17 @@ export interface ChromiumSession extends Session {
   proxyUrl(): string | null;
   /** Closes the partition's process (its pages are destroyed); the session can start it again. */
   close(): Promise<void>;
-  /** Closes the process and the partition's forwarding proxy; for the engine's end. */
+  /**
+   * Closes the process and the partition's forwarding proxy for good (the
+   * partition was given up, or the engine ends): nothing starts again.
+   */
   dispose(): Promise<void>;
+}
+
+/** A running process and the interception of its requests. */
+interface RunningProcess {
+  readonly process: PartitionProcess;
+  readonly requests: RequestRouter;
 }
 
 interface PendingPage {
@@ -101,7 +116,10 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
   let userAgent = options.userAgent;
   let acceptLanguage: string | undefined;
   let processPromise: Promise<PartitionProcess> | null = null;
-  let current: PartitionProcess | null = null;
+  let current: RunningProcess | null = null;
+  let released = false;
+  /** Settles when the running priming of the process's credential is over. */
+  let priming: Promise<void> = Promise.resolve();
   let creating: Promise<unknown> = Promise.resolve();
   const pending: PendingPage[] = [];
   const pages = new Map<string, ChromiumPage>();
@@ -132,7 +150,8 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     return frameScripts.list().map((script) => ({ source: script.source, worldName: HOST_WORLD }));
   }
 
-  async function adoptPage(process: PartitionProcess, target: AttachedTarget, pageOptions: OpenPageOptions): Promise<ChromiumPage> {
+  async function adoptPage(running: RunningProcess, target: AttachedTarget, pageOptions: OpenPageOptions): Promise<ChromiumPage> {
+    const { process, requests } = running;
     const page = createChromiumPage({
       id: pageOptions.presetId ?? options.nextPageId(),
       kind: pageOptions.kind,
@@ -144,6 +163,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       userAgent,
       processId: () => process.pid,
       closeTarget: () => process.connection.send('Target.closeTarget', { targetId: target.targetId }).then(() => undefined),
+      requests,
       headerHook: () => requestHooks.headerHookFor(page),
       beforeDocument: async (request) => {
         const origin = originOf(request.url);
@@ -161,7 +181,6 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     reports.set(target.targetId, watchWindowOpens(target.session, () => page.getURL()));
     const bindings: { name: string; worldName?: string }[] = [{ name: PERMISSION_BINDING }, { name: TITLE_BINDING, worldName: HOST_WORLD }];
     page.on('destroyed', watchPageTitle(page));
-    page.on('destroyed', answerProxyChallenges(page.cdp, proxyChallenge));
     const dialogHandler = options.dialogs();
     if (dialogHandler) page.on('destroyed', answerJavaScriptDialogs(page, dialogHandler));
     if (pageOptions.bridgeBinding) bindings.push({ name: pageOptions.bridgeBinding, worldName: HOST_WORLD });
@@ -180,40 +199,46 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     }
     const ownScripts = scripts.length;
     scripts.push(...frameScriptList());
-    const ids = await setUpPageTarget(target.session, {
-      userAgent,
-      acceptLanguage,
-      bindings,
-      scripts,
-      interception: requestHooks.interception(),
-    });
+    const ids = await setUpPageTarget(target.session, { userAgent, acceptLanguage, bindings, scripts });
     frameScripts.remember(page, ids.slice(ownScripts));
     return page;
   }
 
-  async function preparePopup(process: PartitionProcess, target: AttachedTarget): Promise<void> {
+  /**
+   * A popup's requests wait in the request router (its frame has no owner)
+   * until it is decided: refused, or adopted and known to the host.
+   */
+  async function preparePopup(running: RunningProcess, target: AttachedTarget): Promise<void> {
     const opener = target.openerId ? pages.get(target.openerId) : undefined;
     const details = (await reports.get(target.openerId ?? '')?.next()) ?? null;
     const described = details ?? { url: target.url, frameName: '', disposition: 'new-window', features: '', referrerUrl: '', userGesture: false };
     const decision = opener ? opener.decideWindowOpen(described) : { action: 'deny' as const };
     if (decision.action === 'deny') {
-      await refusePopup(process.connection, target, described.url);
+      await refusePopup(running.process.connection, running.requests, target, described.url);
       return;
     }
-    const page = await adoptPage(process, target, { kind: 'window' });
-    void process.targets.whenReady(target.targetId).then(() => options.onPageCreated(page), () => undefined);
+    const page = await adoptPage(running, target, { kind: 'window' });
+    void running.process.targets.whenReady(target.targetId).then(() => {
+      options.onPageCreated(page);
+      page.activate();
+    }, () => undefined);
   }
 
-  async function prepare(launched: () => PartitionProcess | null, target: AttachedTarget): Promise<void> {
+  async function prepare(launched: () => RunningProcess | null, target: AttachedTarget): Promise<void> {
     if (target.type === 'page' && target.parentSessionId === null) {
-      const process = launched();
-      if (!process) throw new Error('a page attached before the engine process was ready');
-      if (target.openerId) return preparePopup(process, target);
+      const running = launched();
+      if (!running) throw new Error('a page attached before the engine process was ready');
+      if (target.openerId) return preparePopup(running, target);
+      if (isPrimingTarget(target)) {
+        // Never adopted: closed once its request is through.
+        await priming;
+        throw new Error('the priming target is not a page');
+      }
       const next = pending.shift();
       if (!next) throw new Error('a page the engine did not open');
       try {
-        const page = await adoptPage(process, target, next.options);
-        void process.targets.whenReady(target.targetId).then(
+        const page = await adoptPage(running, target, next.options);
+        void running.process.targets.whenReady(target.targetId).then(
           () => next.resolve(page),
           (error: Error) => next.reject(error),
         );
@@ -224,24 +249,16 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       return;
     }
     if (target.type === 'iframe') {
-      const process = launched();
-      const owner = process ? owningPage(process, target) : null;
-      // A frame whose page is unknown is refused every navigation.
-      const stop = owner
-        ? owner.guardFrameTarget(target.session)
-        : installNavigationGuard(target.session, '', () => false).dispose;
-      owner?.on('destroyed', stop);
-      const stopAnswering = answerProxyChallenges(target.session, proxyChallenge);
-      owner?.on('destroyed', stopAnswering);
-      await setUpPageTarget(target.session, {
-        userAgent,
-        acceptLanguage,
-        scripts: frameScriptList(),
-        interception: requestHooks.interception(),
-      });
+      const running = launched();
+      const owner = running ? owningPage(running.process, target) : null;
+      if (owner) owner.on('destroyed', owner.guardFrameTarget(target.session, target.targetId));
+      // A frame whose page is unknown is refused every request.
+      else running?.requests.refuse(target.targetId);
+      await setUpPageTarget(target.session, { userAgent, acceptLanguage, scripts: frameScriptList() });
       return;
     }
-    if (WORKER_TYPES.has(target.type)) await setUpWorkerTarget(target.session, { userAgent, acceptLanguage });
+    // A worker is not held up: one that does not run yet answers no command until it is resumed.
+    if (WORKER_TYPES.has(target.type)) setUpWorkerTarget(target.session, { userAgent, acceptLanguage });
   }
 
   /** The page a frame target belongs to, through the frames it is nested in. */
@@ -256,8 +273,9 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     return null;
   }
 
-  function onExit(process: PartitionProcess, exit: PartitionProcessExit): void {
-    if (current === process) {
+  function onExit(running: RunningProcess, exit: PartitionProcessExit): void {
+    running.requests.dispose();
+    if (current === running) {
       current = null;
       processPromise = null;
     }
@@ -277,11 +295,29 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     page?.targetGone();
   }
 
+  /** Requests of no page's frame (workers, frames not known yet) pass with the session's header hook. */
+  function passUnowned(requests: RequestRouter, event: Protocol.Fetch.RequestPausedEvent): void {
+    passRequest(event, requests.answers, requestHooks.headerHookFor(null), false).catch(() => undefined);
+  }
+
+  /** Opens a page target in a running process; it is adopted when it attaches. */
+  async function newPage(process: PartitionProcess, pageOptions: OpenPageOptions): Promise<ChromiumPage> {
+    const page = new Promise<ChromiumPage>((resolve, reject) => pending.push({ options: pageOptions, resolve, reject }));
+    const size = pageOptions.window;
+    await process.connection.send('Target.createTarget', {
+      url: 'about:blank',
+      ...(size ? { newWindow: true, width: Math.round(size.width), height: Math.round(size.height) } : {}),
+    });
+    return page;
+  }
+
   function ensureProcess(): Promise<PartitionProcess> {
+    if (released) return Promise.reject(new Error('the partition was closed'));
     if (processPromise) return processPromise;
-    let launched: PartitionProcess | null = null;
-    processPromise = ensureProxy().then((proxy) => launchPartitionProcess({
-      proxyServer: proxy.url,
+    let launched: RunningProcess | null = null;
+    let proxy: ForwardingProxy;
+    processPromise = ensureProxy().then((started) => (proxy = started)).then((started) => launchPartitionProcess({
+      proxyServer: started.url,
       executablePath: options.executablePath,
       userDataDir: options.storagePath,
       headless: options.headless,
@@ -289,20 +325,40 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       userAgent,
       commandDeadlineMs: options.commandDeadlineMs,
       extraArgs: [...options.extraArgs(), EXTENSION_DEBUGGING_SWITCH],
+      env: options.environment?.(),
       // Browser targets attached while the process starts need no process handle; pages come later.
       prepareTarget: (target) => prepare(() => launched, target),
     })).then(
-      (process) => {
-        launched = process;
-        current = process;
-        process.on('exit', (exit) => onExit(process, exit));
+      async (process) => {
+        const requests = createRequestRouter({
+          connection: process.connection,
+          extraPatterns: () => requestHooks.patterns(),
+          challenge: proxyChallenge,
+          fallback: (event) => passUnowned(requests, event),
+          isOwnRequest: (url) => url === CREDENTIAL_PRIMING_URL,
+        });
+        const running: RunningProcess = { process, requests };
+        launched = running;
+        current = running;
+        process.on('exit', (exit) => onExit(running, exit));
         process.targets.on('crashed', (crash) =>
           pages.get(crash.targetId)?.rendererGone({ reason: goneReason(crash.status), exitCode: crash.errorCode }),
         );
         process.targets.on('detached', ({ targetId }) => {
           if (process.targets.byTargetId(targetId) === null) forgetPage(targetId);
         });
-        return extensions.restore(process.connection).then(() => process);
+        try {
+          await requests.start();
+          const primed = primeProxyCredential(process.connection, () => proxy.nextPriming());
+          priming = primed.over;
+          await primed.over;
+          await extensions.restore(process.connection);
+        } catch (error) {
+          // A process that cannot intercept its requests never serves a page.
+          await process.close();
+          throw error;
+        }
+        return process;
       },
       (error: unknown) => {
         processPromise = null;
@@ -314,27 +370,22 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
 
   async function openPage(pageOptions: OpenPageOptions, announce = true): Promise<ChromiumPage> {
     if (!pageOptions || typeof pageOptions !== 'object') throw new TypeError('options must be an object');
-    const run = creating.then(async () => {
-      const process = await ensureProcess();
-      const page = new Promise<ChromiumPage>((resolve, reject) => pending.push({ options: pageOptions, resolve, reject }));
-      const size = pageOptions.window;
-      await process.connection.send('Target.createTarget', {
-        url: 'about:blank',
-        ...(size ? { newWindow: true, width: Math.round(size.width), height: Math.round(size.height) } : {}),
-      });
-      return page;
-    });
+    const run = creating.then(async () => newPage(await ensureProcess(), pageOptions));
     creating = run.catch(() => undefined);
     const page = await run;
     if (announce) options.onPageCreated(page);
+    page.activate();
     return page;
   }
 
-  /** Storage and cache commands act through a page of the partition; a blank one is opened when none is. */
+  /**
+   * Storage and cache commands act through a blank page of the engine's own
+   * (the host never sees it) in the running process: a page of the host's may
+   * be closing. A partition that runs nothing has nothing loaded to clear (its
+   * stored data is in its folder), and nothing is started for it.
+   */
   async function withPageSession(action: (cdp: CdpSession) => Promise<void>): Promise<void> {
-    const [page] = pages.values();
-    if (page) return action(page.cdp);
-    // A working page of the engine's own: the host never sees it.
+    if (!current) return;
     const scratch = await openPage({ kind: 'backgroundPage' }, false);
     try {
       await action(scratch.cdp);
@@ -352,16 +403,17 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     getStoragePath: () => (options.persistent ? options.storagePath : null),
     openPage: (pageOptions: OpenPageOptions) => openPage(pageOptions),
     pages: () => [...pages.values()],
-    currentProcess: () => current,
+    currentProcess: () => current?.process ?? null,
     proxyUrl: () => route.url(),
     async setProxy(config: ProxyConfig): Promise<void> {
       (await ensureProxy()).setProxyConfig(config);
     },
+    // A proxy that does not run has neither connections nor credentials: nothing is started for them.
     async closeAllConnections(): Promise<void> {
-      (await ensureProxy()).closeAllConnections();
+      route.current()?.closeAllConnections();
     },
     async clearAuthCache(): Promise<void> {
-      (await ensureProxy()).forgetCredentials();
+      route.current()?.forgetCredentials();
     },
     setUserAgent(value: string, languages?: string): void {
       if (typeof value !== 'string' || value === '') throw new TypeError('userAgent must be a text');
@@ -376,7 +428,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     },
     setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
       permissions.setCheckHandler(handler);
-      if (current) void permissions.reapply(current.connection);
+      if (current) void permissions.reapply(current.process.connection);
     },
     clearStorageData: (clear: { origin?: string; storages?: readonly StorageKind[] }) =>
       clearPartitionStorage(withPageSession, origins, clear),
@@ -389,8 +441,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     registerFrameScript: (script: FramePreloadScript): Unsubscribe => frameScripts.register(script, () => [...pages.values()]),
     onBeforeSendHeaders(filter, listener): void {
       requestHooks.setHeaderHook(filter, listener);
-      const interception = requestHooks.interception();
-      void eachPage((page) => page.cdp.send('Fetch.enable', interception));
+      void current?.requests.refresh().catch(() => undefined);
     },
     onCompleted(filter, listener): void {
       requestHooks.setCompletedHook(filter, listener);
@@ -408,6 +459,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       if (process) await process.close();
     },
     async dispose(): Promise<void> {
+      released = true;
       await session.close();
       await route.dispose();
     },

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Unsubscribe } from '../../events';
 import type { CdpSession } from '../cdp/cdp-pipe';
+import type { PausedRequestAnswers } from './request-router';
 
 export interface DocumentRequest {
   readonly url: string;
@@ -26,6 +27,8 @@ export interface PausedRequest {
 export type HeaderHook = (request: PausedRequest) => Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> } | null>;
 
 export interface NavigationGuardOptions {
+  /** Where the answers to paused requests go (the process's request router). */
+  answers: PausedRequestAnswers;
   /** Runs before an allowed document request goes on (e.g. setting the new origin's permissions). */
   beforeAllow?: (request: DocumentRequest) => Promise<void>;
   /** The session's request-header hook, asked for every paused request that is let through. */
@@ -35,21 +38,36 @@ export interface NavigationGuardOptions {
 export interface NavigationGuard {
   /** Lets the next main-frame request for `url` pass unasked (a navigation the host started itself). */
   allowHostNavigation(url: string): void;
+  /** Decides one paused request of the page's frames. */
+  handle(event: Protocol.Fetch.RequestPausedEvent): void;
   dispose(): void;
 }
 
-const DOCUMENTS: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
-
-/**
- * What to pause: every document request, plus the requests a header hook
- * wants to see; challenges of the partition's proxy are answered too.
- */
-export function interceptionFor(extra: readonly Protocol.Fetch.RequestPattern[] = []): Protocol.Fetch.EnableRequest {
-  return { patterns: [DOCUMENTS, ...extra], handleAuthRequests: true };
+/** Lets a request go on, with the headers the session's header hook answers (or cancels it when the hook says so). */
+export async function passRequest(
+  event: Protocol.Fetch.RequestPausedEvent,
+  answers: PausedRequestAnswers,
+  hook: HeaderHook | null,
+  isMainFrame: boolean,
+): Promise<void> {
+  const answer = hook
+    ? await hook({
+        url: event.request.url,
+        method: event.request.method,
+        resourceType: event.resourceType,
+        isMainFrame,
+        headers: event.request.headers as Record<string, string>,
+      }).catch(() => null)
+    : null;
+  if (answer?.cancel) {
+    await answers.fail(event.requestId, 'BlockedByClient');
+    return;
+  }
+  const headers = answer?.requestHeaders
+    ? Object.entries(answer.requestHeaders).map(([name, value]) => ({ name, value: String(value) }))
+    : undefined;
+  await answers.continueRequest(event.requestId, headers);
 }
-
-/** Pauses every document request of the page before it leaves. */
-export const DOCUMENT_INTERCEPTION: Protocol.Fetch.EnableRequest = interceptionFor();
 
 function normalise(url: string): string {
   try {
@@ -60,16 +78,18 @@ function normalise(url: string): string {
 }
 
 /**
- * Decides on every paused document request of one page. A refused request is
- * answered with an empty 204 response, so the page stays where it is with its
- * state intact (an aborted or blocked request would show an error page).
+ * Decides on every paused document request of one page (the requests reach
+ * it through the process's request router). A refused request is answered
+ * with an empty 204 response, so the page stays where it is with its state
+ * intact (an aborted or blocked request would show an error page).
  */
 export function installNavigationGuard(
   session: CdpSession,
   mainFrameId: string,
   decide: DocumentDecision,
-  options: NavigationGuardOptions = {},
+  options: NavigationGuardOptions,
 ): NavigationGuard {
+  const { answers } = options;
   const hostNavigations: string[] = [];
   const beforeAllow = options.beforeAllow ?? (() => Promise.resolve());
   let disposed = false;
@@ -81,41 +101,19 @@ export function installNavigationGuard(
     return true;
   }
 
-  async function letThrough(event: Protocol.Fetch.RequestPausedEvent, isMainFrame: boolean): Promise<void> {
-    const hook = options.headerHook?.() ?? null;
-    const answer = hook
-      ? await hook({
-          url: event.request.url,
-          method: event.request.method,
-          resourceType: event.resourceType,
-          isMainFrame,
-          headers: event.request.headers as Record<string, string>,
-        }).catch(() => null)
-      : null;
-    if (answer?.cancel) {
-      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-      return;
-    }
-    const headers = answer?.requestHeaders
-      ? Object.entries(answer.requestHeaders).map(([name, value]) => ({ name, value: String(value) }))
-      : undefined;
-    await session.send('Fetch.continueRequest', { requestId: event.requestId, ...(headers ? { headers } : {}) });
-  }
-
   // An allowance lives until the next document of the main frame commits, so one the engine never
   // paused (a local file) cannot let a later navigation by the page pass unasked.
   const offCommit: Unsubscribe = session.on('Page.frameNavigated', ({ frame }) => {
     if (frame.id === mainFrameId) hostNavigations.length = 0;
   });
-  const off: Unsubscribe = session.on('Fetch.requestPaused', (event) => {
-    if (disposed) return;
-    const isMainFrame = event.frameId === mainFrameId;
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+  function handle(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (disposed) {
+      answers.fail(event.requestId, 'Aborted').catch(() => undefined);
       return;
     }
+    const isMainFrame = event.frameId === mainFrameId;
     if (event.resourceType !== 'Document') {
-      letThrough(event, isMainFrame).catch(() => undefined);
+      passRequest(event, answers, options.headerHook?.() ?? null, isMainFrame).catch(() => undefined);
       return;
     }
     const isRedirect = event.redirectedRequestId !== undefined;
@@ -133,20 +131,20 @@ export function installNavigationGuard(
     const answer = allowed
       ? beforeAllow(request)
           .catch(() => undefined)
-          .then(() => letThrough(event, isMainFrame))
-      : session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] });
+          .then(() => passRequest(event, answers, options.headerHook?.() ?? null, isMainFrame))
+      : answers.fulfillEmpty(event.requestId);
     answer.catch(() => undefined);
-  });
+  }
 
   return Object.freeze({
     allowHostNavigation(url: string): void {
       hostNavigations.push(normalise(url));
       if (hostNavigations.length > 16) hostNavigations.shift();
     },
+    handle,
     dispose(): void {
       if (disposed) return;
       disposed = true;
-      off();
       offCommit();
     },
   });

@@ -1,8 +1,8 @@
 import type { Unsubscribe } from '../../events';
 import type { WindowOpenDetails } from '../../contents';
 import type { CdpConnection, CdpSession } from '../cdp/cdp-pipe';
-import { DOCUMENT_INTERCEPTION } from './navigation-guard';
 import type { AttachedTarget } from '../cdp/target-attacher';
+import type { RequestRouter } from './request-router';
 
 /** How long a new popup waits for its opener's report of the request. */
 const OPEN_REPORT_WAIT_MS = 1000;
@@ -63,28 +63,22 @@ export function watchWindowOpens(opener: CdpSession, referrer: () => string): Wi
 
 /**
  * Refuses a paused popup without leaving its opener's `window.open()`
- * hanging: the popup runs with its document request aborted, then closes.
- * Nothing reaches the popup's server.
+ * hanging: the popup runs with every request of its frame refused, then
+ * closes. Nothing reaches the popup's server, whoever navigates it (the
+ * opener can script an `about:blank` popup at once).
  */
-export async function refusePopup(connection: CdpConnection, popup: AttachedTarget, url: string): Promise<void> {
-  const session = popup.session;
-  let firstRequest: () => void = () => undefined;
-  const requested = new Promise<void>((resolve) => {
-    firstRequest = resolve;
-  });
-  const off = session.on('Fetch.requestPaused', (event) => {
-    session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-    firstRequest();
-  });
+export async function refusePopup(connection: CdpConnection, requests: Pick<RequestRouter, 'refuse'>, popup: AttachedTarget, url: string): Promise<void> {
+  const refusal = requests.refuse(popup.targetId);
   try {
-    await session.send('Fetch.enable', DOCUMENT_INTERCEPTION);
     await popup.resume();
     const loadsNothing = url === '' || url.startsWith('about:');
     if (!loadsNothing) {
-      await Promise.race([requested, new Promise((resolve) => setTimeout(resolve, FIRST_REQUEST_WAIT_MS))]);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([refusal.firstDocument, new Promise((resolve) => (timer = setTimeout(resolve, FIRST_REQUEST_WAIT_MS)))]);
+      clearTimeout(timer);
     }
   } finally {
-    off();
     await connection.send('Target.closeTarget', { targetId: popup.targetId }).catch(() => undefined);
+    refusal.dispose();
   }
 }

@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Unsubscribe } from '../../events';
 import type { CompletedRequestDetails, RequestFilter, RequestHeadersDetails } from '../../session';
 import type { ChromiumPage } from '../pages/chromium-page-contents';
-import { interceptionFor, type HeaderHook } from './navigation-guard';
+import type { HeaderHook } from './navigation-guard';
 import { interceptionPatternsFor, matchesRequestFilter, resourceTypeName } from './request-filter';
 
 /** A header listener that never answers lets its request go on unchanged after this long. */
@@ -17,9 +17,10 @@ type CompletedListener = (details: CompletedRequestDetails) => void;
 export interface SessionRequestHooks {
   setHeaderHook(filter: RequestFilter | null, listener: HeaderListener | null): void;
   setCompletedHook(filter: RequestFilter | null, listener: CompletedListener | null): void;
-  /** What pages of the session must pause, for the current hooks. */
-  interception(): Protocol.Fetch.EnableRequest;
-  headerHookFor(page: ChromiumPage): HeaderHook | null;
+  /** What the session's process must pause besides documents, for the current hooks. */
+  patterns(): Protocol.Fetch.RequestPattern[];
+  /** The header hook as asked for the requests of `page` (null: requests of no page, such as a worker's). */
+  headerHookFor(page: ChromiumPage | null): HeaderHook | null;
   /** Reports the page's completed requests to the completed hook. */
   watchCompleted(page: ChromiumPage): Unsubscribe;
 }
@@ -47,8 +48,8 @@ export function createSessionRequestHooks(): SessionRequestHooks {
       if (listener !== null && typeof listener !== 'function') throw new TypeError('listener must be a function or null');
       completed = listener ? { filter, listener } : null;
     },
-    interception: () => interceptionFor(header ? interceptionPatternsFor(header.filter) : []),
-    headerHookFor(page: ChromiumPage): HeaderHook | null {
+    patterns: () => (header ? interceptionPatternsFor(header.filter) : []),
+    headerHookFor(page: ChromiumPage | null): HeaderHook | null {
       return (request) => {
         const current = header;
         if (!current || !matchesRequestFilter(current.filter, request.url)) return Promise.resolve(null);
@@ -57,7 +58,7 @@ export function createSessionRequestHooks(): SessionRequestHooks {
           url: request.url,
           method: request.method,
           resourceType: resourceTypeName(request.resourceType, request.isMainFrame),
-          contentsId: page.id,
+          contentsId: page?.id ?? null,
           requestHeaders: { ...request.headers },
         });
         return new Promise((resolve) => {

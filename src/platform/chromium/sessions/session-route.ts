@@ -11,6 +11,8 @@ export interface SessionRouteOptions {
 /** A partition's way out: its own forwarding proxy, started before its engine process. */
 export interface SessionRoute {
   ensure(): Promise<ForwardingProxy>;
+  /** The proxy when it runs; nothing is started for it. */
+  current(): ForwardingProxy | null;
   /** What the engine answers the proxy's challenge with, once the proxy runs. */
   challenge(): ProxyChallengeAnswer | null;
   url(): string | null;
@@ -20,9 +22,12 @@ export interface SessionRoute {
 export function createSessionRoute(options: SessionRouteOptions): SessionRoute {
   let starting: Promise<ForwardingProxy> | null = null;
   let running: ForwardingProxy | null = null;
+  let disposed = false;
 
   return Object.freeze({
     ensure(): Promise<ForwardingProxy> {
+      // A partition given up starts no proxy again.
+      if (disposed) return Promise.reject(new Error('the partition was closed'));
       starting ??= createForwardingProxy({ askCredentials: options.askCredentials }).then((proxy) => {
         running = proxy;
         if (options.directUntilSet) proxy.setProxyConfig({ mode: 'direct' });
@@ -35,8 +40,10 @@ export function createSessionRoute(options: SessionRouteOptions): SessionRoute {
       const { username, password } = running.credentials;
       return { proxyUrl: running.url, realm: running.realm, username, password };
     },
+    current: () => running,
     url: () => running?.url ?? null,
     async dispose(): Promise<void> {
+      disposed = true;
       const proxy = starting ? await starting.catch(() => null) : null;
       starting = null;
       running = null;
