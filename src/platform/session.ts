@@ -164,6 +164,13 @@ export interface SessionFacility {
   /** Every session created so far. */
   all(): readonly Session[];
   /**
+   * Gives a partition up (its account was removed): whatever the engine runs
+   * for it ends, its pages with it, its stored data written out first, and
+   * the partition's session is dropped (a later `fromPartition` makes a new
+   * one). Nothing is started for a partition that runs nothing.
+   */
+  release(partition: string): Promise<void>;
+  /**
    * The application-wide credentials request for proxy challenges; the listener
    * answers with credentials or null to refuse.
    */

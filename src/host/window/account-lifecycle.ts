@@ -64,7 +64,7 @@ const hasFunctions = (value: unknown, names: readonly string[]): boolean =>
 function checkOptions(options: AccountLifecycleOptions): void {
   need(Boolean(options), 'account lifecycle options');
   need(hasFunctions(options.platform?.clock, ['setTimeout']) && Boolean(options.platform?.fs), 'platform');
-  need(hasFunctions(options.platform?.pages, ['all']) && hasFunctions(options.platform?.sessions, ['fromPartition']), 'platform');
+  need(hasFunctions(options.platform?.pages, ['all']) && hasFunctions(options.platform?.sessions, ['fromPartition', 'release']), 'platform');
   need(options.state?.pendingPartitionDeletions instanceof Set, 'state');
   need(typeof options.userDataDir === 'string' && options.userDataDir !== '', 'userDataDir');
   need(hasFunctions(options.accountState, ['getSnapshot']), 'accountState');
@@ -166,6 +166,15 @@ export function createAccountLifecycle(options: AccountLifecycleOptions): Accoun
     }
   }
 
+  /** Ends what the engine runs for the partition, so that nothing holds or rewrites its directory. */
+  async function releasePartition(partition: string): Promise<void> {
+    try {
+      await platform.sessions.release(partition);
+    } catch {
+      // what still runs ends at quit; the directory is tried again then
+    }
+  }
+
   async function wipeSession(partition: string): Promise<void> {
     const session = platform.sessions.fromPartition(partition);
     await session.clearStorageData({});
@@ -224,10 +233,12 @@ export function createAccountLifecycle(options: AccountLifecycleOptions): Accoun
       try {
         await wipeSession(partition);
       } catch (error) {
+        await releasePartition(partition);
         state.pendingPartitionDeletions.add(partitionDirectoryFor(options.userDataDir, partition));
         con.error(`清理账号 ${removedAccount.id} 的会话数据失败:`, error);
         throw new Error('账号已删除，但登录数据清理失败');
       }
+      await releasePartition(partition);
       await removePartitionDirectory(partition);
       return publicState(snapshot);
     },

@@ -188,6 +188,13 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       },
       fromPartition,
       all: () => [...sessions.values()],
+      async release(partition: string): Promise<void> {
+        if (typeof partition !== 'string') throw new TypeError('partition must be a text');
+        const session = sessions.get(partition);
+        if (!session) return;
+        sessions.delete(partition);
+        await session.dispose();
+      },
       onLogin(listener: Parameters<SessionFacility['onLogin']>[0]): void {
         if (listener !== null && typeof listener !== 'function') throw new TypeError('listener must be a function or null');
         loginListener = listener;

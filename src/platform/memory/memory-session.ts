@@ -341,6 +341,12 @@ export class MemorySessions implements SessionFacility {
     return [...this.#byPartition.values()];
   }
 
+  /** The memory engine runs no process: releasing is recorded, and the session stays for inspection. */
+  async release(partition: string): Promise<void> {
+    if (typeof partition !== 'string') throw new TypeError('partition must be a string');
+    this.deps.log.record('sessions.release', partition);
+  }
+
   onLogin(listener: LoginListener | null): void {
     this.deps.log.record('sessions.onLogin');
     this.#login = listener;
