@@ -271,15 +271,24 @@ export function createProxyRuntime(options: ProxyRuntimeOptions): ProxyRuntime {
     }
   }
 
+  /**
+   * A failed apply: reported, the partition's traffic refused, the record
+   * made not ready. An apply overtaken by the partition's removal meanwhile
+   * (`current` throws) stops there: it neither touches the removed
+   * partition's session again nor leaves a record for it.
+   */
   async function fail(
     partition: string,
     error: unknown,
     previous: ProxyReadiness | undefined,
     descriptor: ProxyDescriptor | null,
+    current: () => void,
   ): Promise<ProxyApplyResult> {
     const code = errorCodeOf(error);
     report(error, partition, code);
+    current();
     await refuseTraffic(partition);
+    current();
     records.set(
       partition,
       Object.freeze({
@@ -310,7 +319,7 @@ export function createProxyRuntime(options: ProxyRuntimeOptions): ProxyRuntime {
       } catch (error) {
         current();
         // The account stays not ready, and its session refuses traffic, until an apply succeeds.
-        return fail(partition, error, previous, null);
+        return await fail(partition, error, previous, null, current);
       }
       current();
       if (previous?.ready && previous.fingerprint === descriptor.fingerprint) {
@@ -347,7 +356,7 @@ export function createProxyRuntime(options: ProxyRuntimeOptions): ProxyRuntime {
       } catch (error) {
         if (error instanceof StaleApply) throw error;
         current();
-        return fail(partition, codedFailure(PROXY_APPLY_FAILED, APPLY_FAILED_MESSAGE, error), previous, descriptor);
+        return await fail(partition, codedFailure(PROXY_APPLY_FAILED, APPLY_FAILED_MESSAGE, error), previous, descriptor, current);
       }
       records.set(
         partition,
@@ -367,7 +376,10 @@ export function createProxyRuntime(options: ProxyRuntimeOptions): ProxyRuntime {
     } catch (error) {
       if (error instanceof StaleApply) return staleResult;
       // Nothing above throws anything else; should it, the partition is left not ready.
-      return fail(partition, error, records.get(partition), null);
+      return fail(partition, error, records.get(partition), null, current).catch((late: unknown) => {
+        if (late instanceof StaleApply) return staleResult;
+        throw late;
+      });
     }
   }
 

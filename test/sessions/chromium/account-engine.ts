@@ -70,6 +70,8 @@ export interface AccountWorld {
   runtime(): ProxyRuntime;
   /** Failed applies the runtime reported in the current test. */
   readonly errors: ProxyErrorReport[];
+  /** Called at each failed apply the runtime reports, as the host's error sink is (reset after each test). */
+  onApplyError: ((report: ProxyErrorReport) => void) | null;
   /** The global proxy settings snapshot the runtime reads. */
   settings: Record<string, unknown>;
   readonly accountsFile: string;
@@ -110,6 +112,7 @@ export function useAccountWorld(): AccountWorld {
     current = null;
     accounts = [];
     errors.length = 0;
+    world.onApplyError = null;
     world.settings = { openProxy: false };
     fs.rmSync(world.accountsFile, { force: true });
     for (const server of [hosted, foreign, plain]) server.reset();
@@ -153,7 +156,10 @@ export function useAccountWorld(): AccountWorld {
       sessionModule: engine.sessions,
       accountState: { findByPartition: (partition: string) => accounts.find((account) => account.partition === partition) ?? null },
       getGlobalConfig: () => world.settings,
-      onError: (_error, report) => errors.push(report),
+      onError: (_error, report) => {
+        errors.push(report);
+        world.onApplyError?.(report);
+      },
     });
     runtime.installAuthenticationHandler();
     return { engine, runtime };
@@ -176,6 +182,7 @@ export function useAccountWorld(): AccountWorld {
       return path.join(root, 'accounts.json');
     },
     errors,
+    onApplyError: null,
     settings: { openProxy: false },
     engine: () => (current ??= build()).engine,
     runtime: () => (current ??= build()).runtime,

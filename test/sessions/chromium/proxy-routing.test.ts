@@ -182,6 +182,24 @@ describe.skipIf(noChromium)('account traffic leaves only through its proxy (real
     expect([...httpUpstream.hits, ...socksUpstream.hits]).toEqual([]);
   });
 
+  it('leaves nothing of an account removed while its proxy fails to apply', async () => {
+    // The setting compiles, but no proxy server can have that name: the session refuses it.
+    const account = accountOf('wa1', 'whatsapp', { ...ownProxy('http', httpUpstream.port), host: 'proxy!host' });
+    w.saveAccounts([account]);
+    // The removal lands while the failure is being handled, as the host's removal may.
+    let released: Promise<void> | null = null;
+    w.onApplyError = () => {
+      w.saveAccounts([]);
+      w.runtime().forgetPartition(account.partition);
+      released = w.engine().sessions.release(account.partition);
+    };
+    expect(await w.apply(account)).toMatchObject({ ok: false, stale: true, code: 'PROXY_APPLY_STALE' });
+    await released;
+    expect(w.errors).toEqual([{ partition: account.partition, phase: 'apply', code: 'PROXY_APPLY_FAILED' }]);
+    expect(w.runtime().stateFor(account.partition)).toBeNull();
+    expect(w.engine().sessions.all().map((session) => session.partition)).toEqual([]);
+  });
+
   it('stops a running account’s traffic when its setting breaks, and resumes once it is mended', async () => {
     let account = accountOf('wa1', 'whatsapp', ownProxy('http', httpUpstream.port));
     w.saveAccounts([account]);
