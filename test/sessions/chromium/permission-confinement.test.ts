@@ -45,6 +45,32 @@ async function requestsOf(page: ChromiumPage): Promise<Record<string, unknown>> 
   )) as Record<string, unknown>;
 }
 
+/** A frame without an origin of its own that asks for notifications and reports the answer. */
+const OPAQUE_FRAME = `<script>Notification.requestPermission().then((answer) => parent.postMessage(answer, '*'))</` + `script>`;
+
+/**
+ * What the page gets asking for fullscreen and for screen capture (neither has a per-origin setting
+ * in the engine), and what a `data:` frame of it gets asking for notifications.
+ */
+async function unsettableOf(page: ChromiumPage): Promise<Record<string, unknown>> {
+  return (await page.executeJavaScript(
+    `(async () => ({
+      display: await Promise.race([
+        navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name),
+        new Promise((resolve) => setTimeout(() => resolve('never settled'), 5000)),
+      ]),
+      frame: await new Promise((resolve) => {
+        addEventListener('message', (event) => resolve(event.data), { once: true });
+        const frame = document.createElement('iframe');
+        frame.src = 'data:text/html,' + encodeURIComponent(${JSON.stringify(OPAQUE_FRAME)});
+        document.body.append(frame);
+      }),
+      fullscreen: await document.documentElement.requestFullscreen().then(() => document.exitFullscreen().then(() => 'fullscreen'), (e) => e.name),
+    }))()`,
+    { userGesture: true },
+  )) as Record<string, unknown>;
+}
+
 const DENIED_REQUESTS = { media: 'NotAllowedError', persist: false, position: 'error 1', clipboard: 'NotAllowedError' };
 
 describe.skipIf(noChromium)('account sessions get only their platform’s permissions (real Chromium)', () => {
@@ -63,6 +89,18 @@ describe.skipIf(noChromium)('account sessions get only their platform’s permis
     const page = await w.open(account, `${w.hosted.origin(host)}/`);
     expect(await grantedOf(page)).toEqual(granted);
     expect(await requestsOf(page)).toEqual({ notifications: 'granted', ...DENIED_REQUESTS, ...requestGrants });
+  });
+
+  it.each<[string, string, string]>([
+    ['telegram-k', 'web.telegram.org', 'fullscreen'],
+    ['whatsapp', 'web.whatsapp.com', 'TypeError'],
+    ['messenger', 'www.facebook.com', 'TypeError'],
+    ['website', 'shop.example.test', 'TypeError'],
+  ])('%s on %s: fullscreen answers %s, screen capture is refused, a frame without an origin gets no notifications', async (type, host, fullscreen) => {
+    const account = accountOf('acc1', type, type === 'website' ? { customUrl: `https://${host}/` } : {});
+    w.saveAccounts([account]);
+    const page = await w.open(account, `${w.hosted.origin(host)}/`);
+    expect(await unsettableOf(page)).toEqual({ display: 'NotAllowedError', frame: 'denied', fullscreen });
   });
 
   it('gives nothing to a page of the account’s session that lies outside its hosts', async () => {

@@ -1,92 +1,17 @@
 import type { Unsubscribe } from '../../events';
 import type { PermissionRequestHandler } from '../../session';
 import type { CdpConnection } from '../cdp/cdp-pipe';
-import { scriptLiteral } from '../pages/channel-protocol';
 import type { ChromiumPage } from '../pages/chromium-page-contents';
 import { PERMISSION_DESCRIPTORS } from './session-permissions';
+import { PERMISSION_BINDING, PERMISSION_REPLY_FUNCTION, type PermissionOutcome } from './permission-hook';
 import { originOf } from './storage-kinds';
 
-/** The binding the request hook calls; it removes it from the page's reach before any page script runs. */
-export const PERMISSION_BINDING = '__vuskPermissionAsk';
-const REPLY_FUNCTION = '__vuskPermissionAnswered';
-const REQUESTABLE = new Set(['notifications', 'geolocation', 'media']);
+export { PERMISSION_BINDING, permissionHookSource } from './permission-hook';
+
+/** Requests the page hook asks about; the last two have no per-origin setting in the engine. */
+const REQUESTABLE = new Set(['notifications', 'geolocation', 'media', 'fullscreen', 'display-capture']);
+const UNSETTABLE = new Set(['fullscreen', 'display-capture']);
 const MEDIA_TYPES = new Set(['audio', 'video']);
-
-/**
- * The page-world hook: before the page's permission APIs run, the host is
- * asked, and it sets the origin's permission; the real API then finds the
- * answer already in place. Self-contained: built from its function source.
- */
-function permissionHook(bindingName: string, replyName: string): void {
-  const root = globalThis as unknown as Record<string, unknown>;
-  const call = root[bindingName] as ((payload: string) => void) | undefined;
-  delete root[bindingName];
-  if (typeof call !== 'function') return;
-  const pending = new Map<number, () => void>();
-  let next = 1;
-  Object.defineProperty(root, replyName, {
-    value: (id: number) => {
-      const resolve = pending.get(id);
-      pending.delete(id);
-      if (resolve) resolve();
-    },
-  });
-  const ask = (permission: string, mediaTypes?: string[]): Promise<void> =>
-    new Promise((resolve) => {
-      const id = next++;
-      pending.set(id, resolve);
-      call(JSON.stringify({ id, permission, mediaTypes }));
-    });
-  const NotificationApi = (globalThis as { Notification?: { requestPermission?: (cb?: (p: string) => void) => Promise<string> } })
-    .Notification;
-  if (NotificationApi && typeof NotificationApi.requestPermission === 'function') {
-    const original = NotificationApi.requestPermission.bind(NotificationApi);
-    NotificationApi.requestPermission = function requestPermission(callback?: (permission: string) => void): Promise<string> {
-      const result = ask('notifications').then(() => original());
-      if (typeof callback === 'function') void result.then(callback);
-      return result;
-    };
-  }
-  const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
-  if (geolocation) {
-    const getCurrent = geolocation.getCurrentPosition.bind(geolocation);
-    const watch = geolocation.watchPosition.bind(geolocation);
-    const clear = geolocation.clearWatch.bind(geolocation);
-    const watches = new Map<number, number | null>();
-    let nextWatch = 1;
-    geolocation.getCurrentPosition = function getCurrentPosition(...args: Parameters<Geolocation['getCurrentPosition']>): void {
-      void ask('geolocation').then(() => getCurrent(...args));
-    };
-    geolocation.watchPosition = function watchPosition(...args: Parameters<Geolocation['watchPosition']>): number {
-      const id = nextWatch++;
-      watches.set(id, null);
-      void ask('geolocation').then(() => {
-        if (watches.has(id)) watches.set(id, watch(...args));
-      });
-      return id;
-    };
-    geolocation.clearWatch = function clearWatch(id: number): void {
-      const real = watches.get(id);
-      watches.delete(id);
-      if (typeof real === 'number') clear(real);
-    };
-  }
-  const mediaDevices = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
-  if (mediaDevices && typeof mediaDevices.getUserMedia === 'function') {
-    const original = mediaDevices.getUserMedia.bind(mediaDevices);
-    mediaDevices.getUserMedia = function getUserMedia(constraints?: MediaStreamConstraints): Promise<MediaStream> {
-      const types: string[] = [];
-      if (constraints?.audio) types.push('audio');
-      if (constraints?.video) types.push('video');
-      return ask('media', types).then(() => original(constraints));
-    };
-  }
-}
-
-/** The hook's script text, for the page's own world. */
-export function permissionHookSource(): string {
-  return `(${permissionHook.toString()})(${scriptLiteral(PERMISSION_BINDING)}, ${scriptLiteral(REPLY_FUNCTION)})`;
-}
 
 interface AskPayload {
   id: number;
@@ -109,7 +34,9 @@ function parseAsk(payload: string): AskPayload | null {
 /**
  * Answers the page's permission requests through the session's request
  * handler. The requesting address is the frame the request came from (its
- * script context), never what the page says.
+ * script context), never what the page says. A frame without an origin of
+ * its own (`data:`, sandboxed) gets a denial: no answer can be set for it,
+ * and the engine's own default would apply instead.
  */
 export function answerPermissionRequests(
   page: ChromiumPage,
@@ -124,23 +51,31 @@ export function answerPermissionRequests(
     const frame = page.frames.frame(context.frameId);
     const requestingUrl = frame?.url ?? '';
     const origin = originOf(requestingUrl);
-    const reply = (): void => {
+    const reply = (outcome: PermissionOutcome): void => {
       page.cdp
         .send('Runtime.evaluate', {
-          expression: `globalThis.${REPLY_FUNCTION} && globalThis.${REPLY_FUNCTION}(${ask.id})`,
+          expression: `globalThis.${PERMISSION_REPLY_FUNCTION} && globalThis.${PERMISSION_REPLY_FUNCTION}(${ask.id}, ${JSON.stringify(outcome)})`,
           contextId: event.executionContextId,
         })
         .catch(() => undefined);
     };
     const current = handler();
-    if (!current || !origin) {
-      reply();
+    if (!current) {
+      reply('default');
+      return;
+    }
+    if (!origin) {
+      reply('refused');
       return;
     }
     let answered = false;
     const callback = (granted: boolean): void => {
       if (answered) return;
       answered = true;
+      if (UNSETTABLE.has(ask.permission)) {
+        reply(granted === true ? 'granted' : 'refused');
+        return;
+      }
       const setting = granted === true ? 'granted' : 'denied';
       const names =
         ask.permission === 'media'
@@ -148,7 +83,7 @@ export function answerPermissionRequests(
           : PERMISSION_DESCRIPTORS[ask.permission] ?? [];
       Promise.all(
         names.map((permission) => connection.send('Browser.setPermission', { permission, setting, origin }).catch(() => undefined)),
-      ).then(reply, reply);
+      ).then(() => reply(setting), () => reply(setting));
     };
     try {
       current(page.id, ask.permission, callback, {
