@@ -89,6 +89,19 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
   if (!channels || typeof channels.handle !== 'function') throw new TypeError('channels must be a channel registry');
   if (typeof sessionFor !== 'function') throw new TypeError('sessionFor must be a function');
   const readScript = options.readScript ?? ((filePath: string) => fs.promises.readFile(filePath, 'utf8'));
+  /**
+   * A pre-page script named but not shipped is left out, as the desktop
+   * shell leaves out a missing one: the guest opens without it. A script
+   * that is there but cannot be read refuses the attach.
+   */
+  async function readPrePageScript(filePath: string): Promise<string | undefined> {
+    try {
+      return await readScript(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return undefined;
+      throw error;
+    }
+  }
   const hosts = new Map<ChromiumPage, Map<string, ElementEntry>>();
   const guests = new Map<ChromiumPage, ElementEntry>();
   let disposed = false;
@@ -121,7 +134,7 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
     const partition = typeof params.partition === 'string' ? params.partition : '';
     if (partition === '') throw new Error('a web view needs a partition of its own');
     const scriptPath = scriptPathOf(webPreferences);
-    const prePageScript = scriptPath ? await readScript(scriptPath) : undefined;
+    const prePageScript = scriptPath ? await readPrePageScript(scriptPath) : undefined;
     if (!alive(entry)) return null;
     const size = entry.view.width > 0 && entry.view.height > 0 ? entry.view : DEFAULT_SIZE;
     const guest = await sessionFor(partition).openPage({

@@ -7,6 +7,7 @@ import type { AppWindow, WindowOptions } from '../../../../src/platform/windows'
 import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
 import { eventually, makeTempDir, noChromium, removeTempDir } from '../../../support/chromium';
 import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../../src/host/channels/window-bridge';
+import { applyLineContextIsolationPolicy } from '../../../../src/sessions/line-context-isolation-policy';
 import { useEngineHarness } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
 
@@ -201,11 +202,14 @@ describe.skipIf(noChromium)('the web view element of the main window (real Chrom
     });
   });
 
-  it('refuses the attach when the pre-page script cannot be read', async () => {
+  it('refuses the attach when the pre-page script is there but cannot be read', async () => {
     const { window } = await openWindow();
     const attached: PageContents[] = [];
+    // A folder where the script should be: found, and not readable as a script.
+    const unreadable = path.join(scripts, 'a-folder.js');
+    fs.mkdirSync(unreadable, { recursive: true });
     window.contents.on('will-attach-webview', (request) => {
-      request.webPreferences.preload = pathToFileURL(path.join(scripts, 'missing.js')).href;
+      request.webPreferences.preload = pathToFileURL(unreadable).href;
     });
     window.contents.on('did-attach-webview', (event) => attached.push(event.guest));
     await window.contents.executeJavaScript(createWebviewScript({ partition: PARTITION, src: `${h.home.url}/guest.html` }));
@@ -215,6 +219,24 @@ describe.skipIf(noChromium)('the web view element of the main window (real Chrom
     })()`);
     expect(id).toBe('the web view is not attached');
     expect(attached).toEqual([]);
+  });
+
+  it('opens a LINE guest without an own pre-page script when its policy names the legacy one, which is not shipped', async () => {
+    const { window } = await openWindow();
+    const resources = path.resolve(__dirname, '../../../../resources');
+    window.contents.on('will-attach-webview', (request) => {
+      applyLineContextIsolationPolicy({
+        webPreferences: request.webPreferences,
+        candidateEnabled: false,
+        legacyPreloadPath: path.join(resources, 's3loYR'),
+        candidatePreloadPath: path.join(resources, 'extensions', 'line-3.5.1', 'vusk-isolated-preload'),
+      });
+    });
+    const guest = await attachedGuest(window, { partition: PARTITION, src: `${h.home.url}/guest.html` });
+    expect(await eventually(async () => (await events(window)).some((event) => event.name === 'did-finish-load'))).toBe(true);
+    expect(await guest.executeJavaScript('document.title')).toBe('guest title');
+    // Only the engine's own host-world scripts ran: nothing messaged the element.
+    expect((await events(window)).filter((event) => event.name === 'ipc-message')).toEqual([]);
   });
 
   it('lives beside the window bridge of the main window', async () => {
