@@ -1,120 +1,120 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { FileSystem } from '../../../src/platform';
+import type { ChannelEvent, ChannelHandler, ChannelRegistry, FileSystem, PageContents } from '../../../src/platform';
+import { createChromiumEngine, type ChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
+import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
 import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
 import { installLineDownloadIpc } from '../../../src/sessions/line-download-ipc';
 import { LINE_URL } from '../../../src/sessions/webview-ipc';
-import { noChromium } from '../../support/chromium';
-import { FIXTURES, launchBrowser } from '../support/chromium-guest';
-import { TOKEN, createGuestHost, partitionOf } from '../support/guest-host';
+import { createOwnershipRegistry } from '../../../src/sessions/webview-ownership';
+import { eventually, findChromiumForTests, makeTempDir, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+import { TOKEN, accountStateOf, partitionOf } from '../support/guest-host';
 
 const ISOLATED_SCRIPT = path.join(__dirname, '..', '..', '..', 'resources', 'extensions', 'line-3.5.1', 'vusk-isolated-preload');
-
-/**
- * The guest's channel client as the engine gives it to the LINE page script:
- * calls reach the host's channels; byte chunks cross as Base64.
- */
-function channelClient(): void {
-  const host = (window as unknown as { __hostInvoke: (channel: string, json: string) => Promise<string> }).__hostInvoke;
-  (window as unknown as Record<string, unknown>).__vuskChannels = {
-    async invoke(channel: string, payload: Record<string, unknown>) {
-      const copy = { ...payload };
-      if (copy.bytes instanceof Uint8Array) {
-        let text = '';
-        for (let at = 0; at < copy.bytes.length; at += 8192) text += String.fromCharCode(...copy.bytes.subarray(at, at + 8192));
-        copy.bytes = { base64: btoa(text) };
-      }
-      const answer = JSON.parse(await host(channel, JSON.stringify(copy)));
-      if (answer.error) throw new Error(answer.error);
-      return answer.value;
-    },
-  };
-}
-
-let browser: Browser;
-const dirs: string[] = [];
+const USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
 interface Rig {
-  page: Page;
+  page: ChromiumPage;
   downloads: string;
   calls: string[];
   failChunk: number | null;
 }
 
-async function openLinePage(options: { fs?: FileSystem } = {}): Promise<Rig> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-line-page-'));
-  dirs.push(dir);
-  const downloads = path.join(dir, 'Downloads');
-  const host = createGuestHost();
-  // The host knows the LINE guest by its page contents; the bytes come from the real page.
-  const guest = host.guest('ln', `${LINE_URL}index.html#/chats/u1`);
-  host.ownership.register(guest.id, 'ln', partitionOf('ln'), TOKEN, host.main.contents.id);
-  installLineDownloadIpc({
-    registry: host.platform.channels,
-    accountState: host.accountState,
-    webviewOwnership: host.ownership,
-    getSessionForPartition: (partition) => host.platform.sessions.fromPartition(partition),
-    getMainWindow: () => host.main,
-    dialogs: { showSaveDialog: async () => ({ canceled: true }) },
-    fs: options.fs ?? createNodeFileSystem(),
-    getDownloadsDir: () => downloads,
-  });
-  const rig: Rig = { page: null as never, downloads, calls: [], failChunk: null };
-  const context = await browser.newContext();
-  await context.route('https://line.fixture.test/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: fs.readFileSync(path.join(FIXTURES, 'line-download.html')) }),
-  );
-  await context.exposeBinding('__hostInvoke', async (_source, channel: string, json: string) => {
-    const payload = JSON.parse(json);
-    rig.calls.push(payload.seq === undefined ? channel : `${channel}#${payload.seq}`);
-    if (payload.bytes && typeof payload.bytes.base64 === 'string') payload.bytes = new Uint8Array(Buffer.from(payload.bytes.base64, 'base64'));
-    if (channel === 'line-download:chunk' && payload.seq === rig.failChunk) return JSON.stringify({ error: 'the page lost its connection' });
-    try {
-      return JSON.stringify({ value: await host.controls.invoke(channel, guest, [payload]) });
-    } catch (error) {
-      return JSON.stringify({ error: (error as Error).message });
-    }
-  });
-  await context.addInitScript(`(${channelClient.toString()})();`);
-  await context.addInitScript({ path: ISOLATED_SCRIPT });
-  rig.page = await context.newPage();
-  await rig.page.goto('https://line.fixture.test/index.html');
-  return rig;
+/**
+ * The engine's channels as the LINE download channels see them. The LINE
+ * page runs at the LINE extension's own address, which no fixture can have
+ * (the extension is LINE's, and its id comes from LINE's key): the guest is
+ * shown to the channels at that address. Everything else is the engine's:
+ * the page's channel client, the binding, the calls' transport and sender.
+ */
+function lineChannels(engine: ChromiumEngine, rig: Rig): ChannelRegistry {
+  // The page itself, but for its address (the page is frozen, so it is put under a front of its own).
+  const atLineAddress = (sender: PageContents): PageContents =>
+    Object.create(sender, { getURL: { value: () => `${LINE_URL}index.html#/chats/u1` } }) as PageContents;
+  return {
+    handle(channel: string, handler: ChannelHandler): void {
+      engine.channels.handle(channel, (event: ChannelEvent, ...args: unknown[]) => {
+        const payload = args[0] as { seq?: number } | undefined;
+        rig.calls.push(payload?.seq === undefined ? channel : `${channel}#${payload.seq}`);
+        if (channel === 'line-download:chunk' && payload?.seq === rig.failChunk) throw new Error('the page lost its connection');
+        return handler({ ...event, sender: atLineAddress(event.sender) }, ...args);
+      });
+    },
+    removeHandler: (channel: string) => engine.channels.removeHandler(channel),
+    has: (channel: string) => engine.channels.has(channel),
+  };
 }
 
 const expected = (size: number) => Buffer.from(Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 251));
 const files = (rig: Rig) => (fs.existsSync(rig.downloads) ? fs.readdirSync(rig.downloads) : []);
 
-async function settled(rig: Rig, last: string): Promise<void> {
-  for (let i = 0; i < 200 && !rig.calls.some((call) => call.startsWith(last)); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-}
+describe.skipIf(noChromium)('LINE page downloads through the engine’s channels (real Chromium)', () => {
+  let server: FixtureServer;
+  let root: string;
+  let engine: ChromiumEngine | null = null;
 
-describe.skipIf(noChromium)('LINE page downloads through the host channels', () => {
   beforeAll(async () => {
-    browser = await launchBrowser();
+    root = makeTempDir('vusk-line-page-');
+    server = await startFixtureServer(path.join(__dirname, '..', 'fixtures'));
+  });
+  afterEach(async () => {
+    await engine?.dispose();
+    engine = null;
   });
   afterAll(async () => {
-    await browser?.close();
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    await server.close();
+    expect(await processesLeft(root)).toEqual([]);
+    removeTempDir(root);
   });
+
+  async function openLinePage(options: { fs?: FileSystem } = {}): Promise<Rig> {
+    const dir = fs.mkdtempSync(path.join(root, 'case-'));
+    engine = createChromiumEngine({
+      executablePath: findChromiumForTests() ?? '',
+      partitionDirectory: (partition) => path.join(dir, partition.replace(/[^a-z0-9-]/gi, '_')),
+      userAgent: USER_AGENT,
+      directUntilProxySet: () => true,
+    });
+    const rig: Rig = { page: null as never, downloads: path.join(dir, 'Downloads'), calls: [], failChunk: null };
+    const main = await engine.openPage('main-window', { kind: 'window' });
+    const ownership = createOwnershipRegistry();
+    installLineDownloadIpc({
+      registry: lineChannels(engine, rig),
+      accountState: accountStateOf([{ id: 'ln', type: 'line', partition: partitionOf('ln') }]),
+      webviewOwnership: ownership,
+      getSessionForPartition: (partition) => engine!.sessions.fromPartition(partition),
+      getMainWindow: () => null,
+      dialogs: { showSaveDialog: async () => ({ canceled: true }) },
+      fs: options.fs ?? createNodeFileSystem(),
+      getDownloadsDir: () => rig.downloads,
+    });
+    // The guest as the web view host opens it: the LINE page script runs in the host world after the channel client.
+    rig.page = await engine.openPage(partitionOf('ln'), {
+      kind: 'webview',
+      hostContents: main,
+      bridgeBinding: 'vuskGuestBridge',
+      prePageScript: fs.readFileSync(ISOLATED_SCRIPT, 'utf8'),
+    });
+    ownership.register(rig.page.id, 'ln', partitionOf('ln'), TOKEN, main.id);
+    await rig.page.loadURL(`${server.url}/line-download.html`);
+    return rig;
+  }
+
+  async function download(rig: Rig, size: number, name: string, last: string): Promise<void> {
+    await rig.page.executeJavaScript(`window.__offer(${size}, ${JSON.stringify(name)}) && (document.getElementById('save').click(), true)`, { userGesture: true });
+    expect(await eventually(() => rig.calls.some((call) => call.startsWith(last)))).toBe(true);
+  }
 
   it('streams a clicked download in 1 MiB chunks into the downloads folder', async () => {
     const rig = await openLinePage();
     const size = 1024 * 1024 + 500;
-    await rig.page.evaluate(([bytes, name]) => (window as unknown as { __offer: (s: number, n: string) => boolean }).__offer(bytes as number, name as string), [size, '图片/../照片.png'] as const);
-    await rig.page.click('#save');
-    await settled(rig, 'line-download:finish');
-    expect(rig.calls).toEqual([
-      'line-download:begin',
-      'line-download:chunk#0',
-      'line-download:chunk#1',
-      'line-download:finish#2',
-    ]);
+    await download(rig, size, '图片/../照片.png', 'line-download:finish');
+    expect(rig.calls).toEqual(['line-download:begin', 'line-download:chunk#0', 'line-download:chunk#1', 'line-download:finish#2']);
+    expect(await eventually(() => files(rig).includes('照片.png'))).toBe(true);
     expect(files(rig)).toEqual(['照片.png']);
     // Compared as bytes: a deep comparison of a mebibyte is needlessly slow.
     expect(fs.readFileSync(path.join(rig.downloads, '照片.png')).equals(expected(size))).toBe(true);
@@ -123,11 +123,9 @@ describe.skipIf(noChromium)('LINE page downloads through the host channels', () 
   it('cancels when a chunk cannot be delivered and leaves no partial file', async () => {
     const rig = await openLinePage();
     rig.failChunk = 1;
-    await rig.page.evaluate(() => (window as unknown as { __offer: (s: number, n: string) => boolean }).__offer(2 * 1024 * 1024 + 1, 'big.bin'));
-    await rig.page.click('#save');
-    await settled(rig, 'line-download:cancel');
+    await download(rig, 2 * 1024 * 1024 + 1, 'big.bin', 'line-download:cancel');
     expect(rig.calls).toEqual(['line-download:begin', 'line-download:chunk#0', 'line-download:chunk#1', 'line-download:cancel']);
-    expect(files(rig)).toEqual([]);
+    expect(await eventually(() => files(rig).length === 0)).toBe(true);
   });
 
   it('a failing write on the host ends the transfer without a partial file', async () => {
@@ -150,10 +148,8 @@ describe.skipIf(noChromium)('LINE page downloads through the host channels', () 
       },
     };
     const rig = await openLinePage({ fs: failing });
-    await rig.page.evaluate(() => (window as unknown as { __offer: (s: number, n: string) => boolean }).__offer(1024 * 1024 + 1, 'doc.pdf'));
-    await rig.page.click('#save');
-    await settled(rig, 'line-download:cancel');
+    await download(rig, 1024 * 1024 + 1, 'doc.pdf', 'line-download:cancel');
     expect(rig.calls.slice(-2)).toEqual(['line-download:chunk#1', 'line-download:cancel']);
-    expect(files(rig)).toEqual([]);
+    expect(await eventually(() => files(rig).length === 0)).toBe(true);
   });
 });

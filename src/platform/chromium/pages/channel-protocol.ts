@@ -2,12 +2,16 @@
  * What the engine and the host-world scripts of a page agree on. The page
  * side calls the binding with one JSON text; the engine answers by calling
  * the reply function in the same world, and delivers host events to the
- * receive function.
+ * receive function. Byte buffers cross both ways as Base64 text in an object
+ * of the one key `BYTES_KEY`, and arrive as `Uint8Array`s, as they do over
+ * the desktop shell's own channels.
  */
 export const REPLY_FUNCTION = '__vuskChannelReply';
 /** Where the engine puts the channel client in the host world of a page with a bridge binding. */
 export const CHANNEL_CLIENT_GLOBAL = '__vuskChannels';
 export const RECEIVE_FUNCTION = '__vuskChannelReceive';
+/** The one key of the object that carries a byte buffer. */
+export const BYTES_KEY = '$vusk:bytes';
 
 export interface ChannelCall {
   readonly id: number;
@@ -17,11 +21,34 @@ export interface ChannelCall {
 
 const MAX_CHANNEL_LENGTH = 200;
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A carried byte buffer back as bytes; any other value as it is. */
+function reviveBytes(_key: string, value: unknown): unknown {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const keys = Object.keys(value);
+  const text = (value as Record<string, unknown>)[BYTES_KEY];
+  if (keys.length !== 1 || keys[0] !== BYTES_KEY || typeof text !== 'string' || !BASE64.test(text)) return value;
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
+/** JSON of a value with its byte buffers (and the views on them) carried as Base64. */
+function withBytes(value: unknown): string | undefined {
+  return JSON.stringify(value, function carry(this: Record<string, unknown>, key: string, current: unknown) {
+    const original = this[key];
+    if (original instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(original).toString('base64') };
+    if (ArrayBuffer.isView(original)) {
+      return { [BYTES_KEY]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString('base64') };
+    }
+    return current;
+  });
+}
+
 /** Reads a binding payload; null when it is not a well-formed call. */
 export function parseChannelCall(payload: string): ChannelCall | null {
   let value: unknown;
   try {
-    value = JSON.parse(payload);
+    value = JSON.parse(payload, reviveBytes);
   } catch {
     return null;
   }
@@ -40,14 +67,19 @@ export function scriptLiteral(value: unknown): string {
   return text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029').replace(/</g, '\\u003c');
 }
 
+/** A script literal of JSON text (the page parses it, bringing its byte buffers back). */
+function carriedLiteral(value: unknown): string {
+  return scriptLiteral(withBytes(value) ?? 'null');
+}
+
 /** The expression that hands a reply to the page's pending call. */
 export function replyExpression(id: number, ok: boolean, value: unknown): string {
-  return `globalThis.${REPLY_FUNCTION} && globalThis.${REPLY_FUNCTION}(${id}, ${ok}, ${scriptLiteral(value)})`;
+  return `globalThis.${REPLY_FUNCTION} && globalThis.${REPLY_FUNCTION}(${id}, ${ok}, ${carriedLiteral(value)})`;
 }
 
 /** The expression that delivers a host event to the page. */
 export function receiveExpression(channel: string, args: readonly unknown[]): string {
-  return `globalThis.${RECEIVE_FUNCTION} && globalThis.${RECEIVE_FUNCTION}(${scriptLiteral(channel)}, ${scriptLiteral(args)})`;
+  return `globalThis.${RECEIVE_FUNCTION} && globalThis.${RECEIVE_FUNCTION}(${scriptLiteral(channel)}, ${carriedLiteral(args)})`;
 }
 
 /**
@@ -57,25 +89,47 @@ export function receiveExpression(channel: string, args: readonly unknown[]): st
  * on nothing outside itself.
  */
 export function channelClientSource(bindingName: string): string {
-  function client(binding: string, replyName: string, receiveName: string): unknown {
+  function client(binding: string, replyName: string, receiveName: string, bytesKey: string): unknown {
     const root = globalThis as unknown as Record<string, unknown>;
     const call = root[binding] as (payload: string) => void;
     delete root[binding];
+    const toBase64 = (bytes: Uint8Array): string => {
+      let text = '';
+      for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      return btoa(text);
+    };
+    const encode = (value: unknown): string =>
+      JSON.stringify(value, function carry(this: Record<string, unknown>, key: string, current: unknown) {
+        const original = this[key];
+        if (original instanceof ArrayBuffer) return { [bytesKey]: toBase64(new Uint8Array(original)) };
+        if (ArrayBuffer.isView(original)) return { [bytesKey]: toBase64(new Uint8Array(original.buffer, original.byteOffset, original.byteLength)) };
+        return current;
+      });
+    const decode = (text: string): unknown =>
+      JSON.parse(text, (_key, value: unknown) => {
+        if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+        const keys = Object.keys(value);
+        const carried = (value as Record<string, unknown>)[bytesKey];
+        if (keys.length !== 1 || keys[0] !== bytesKey || typeof carried !== 'string') return value;
+        return Uint8Array.from(atob(carried), (char) => char.charCodeAt(0));
+      });
     const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
     const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
     let next = 1;
     Object.defineProperty(root, replyName, {
-      value: (id: number, ok: boolean, value: unknown) => {
+      value: (id: number, ok: boolean, text: string) => {
         const entry = pending.get(id);
         if (!entry) return;
         pending.delete(id);
+        const value = decode(text);
         if (ok) entry.resolve(value);
         else entry.reject(new Error(String(value)));
       },
     });
     Object.defineProperty(root, receiveName, {
-      value: (channel: string, args: unknown[]) => {
-        for (const listener of listeners.get(channel) ?? []) listener(...args);
+      value: (channel: string, text: string) => {
+        const args = decode(text);
+        for (const listener of listeners.get(channel) ?? []) listener(...(Array.isArray(args) ? args : []));
       },
     });
     return Object.freeze({
@@ -83,7 +137,7 @@ export function channelClientSource(bindingName: string): string {
         const id = next++;
         return new Promise((resolve, reject) => {
           pending.set(id, { resolve, reject });
-          call(JSON.stringify({ id, channel, args }));
+          call(encode({ id, channel, args }));
         });
       },
       onEvent(channel: string, listener: (...args: unknown[]) => void): () => void {
@@ -97,5 +151,5 @@ export function channelClientSource(bindingName: string): string {
       },
     });
   }
-  return `(${client.toString()})(${scriptLiteral(bindingName)}, ${scriptLiteral(REPLY_FUNCTION)}, ${scriptLiteral(RECEIVE_FUNCTION)})`;
+  return `(${client.toString()})(${scriptLiteral(bindingName)}, ${scriptLiteral(REPLY_FUNCTION)}, ${scriptLiteral(RECEIVE_FUNCTION)}, ${scriptLiteral(BYTES_KEY)})`;
 }

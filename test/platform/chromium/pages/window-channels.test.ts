@@ -82,6 +82,47 @@ describe.skipIf(noChromium)('window channels on Chromium (real Chromium)', () =>
     expect(await eventually(async () => (await page.executeJavaScript('document.documentElement.dataset.ping ?? null')) === 'pong')).toBe(true);
   });
 
+  it('carries byte buffers both ways as bytes, nested or not', async () => {
+    engine = createChromiumEngine({
+      executablePath: findChromiumForTests() ?? '',
+      partitionDirectory: () => path.join(root, 'bytes'),
+      userAgent: UA,
+      directUntilProxySet: () => true,
+    });
+    const received: unknown[][] = [];
+    engine.channels.handle('test:bytes', (_event, ...args) => {
+      received.push(args);
+      return { echoed: Buffer.from([250, 0, 7]), list: [new Uint8Array([1, 2])], plain: { '$vusk:bytes': 1, other: true } };
+    });
+    // Written as the page's scripts write it: a chunk of a file, an array buffer, a view into a larger buffer.
+    const BYTES = `
+      globalThis.__answer = globalThis.__vuskChannels.invoke('test:bytes',
+        { seq: 1, bytes: Uint8Array.from({ length: 70000 }, (_, i) => i % 251) },
+        new Uint8Array([9, 8, 7]).buffer,
+        new Uint8Array(new Uint8Array([0, 1, 2, 3, 4]).buffer, 1, 3),
+      ).then((value) => {
+        document.documentElement.dataset.answer = JSON.stringify({
+          echoed: value.echoed instanceof Uint8Array ? [...value.echoed] : typeof value.echoed,
+          list: value.list.map((item) => (item instanceof Uint8Array ? [...item] : typeof item)),
+          plain: value.plain,
+        });
+      });
+    `;
+    const page = await engine.openPage('bytes', { kind: 'window', prePageScript: BYTES, bridgeBinding: 'vuskBridge' });
+    await page.loadURL(`${server.url}/home.html`);
+    expect(await eventually(async () => (await page.executeJavaScript('document.documentElement.dataset.answer ?? null')) !== null)).toBe(true);
+    const [[chunk, buffer, view]] = received as [[{ seq: number; bytes: Uint8Array }, Uint8Array, Uint8Array]];
+    expect(chunk.seq).toBe(1);
+    expect(chunk.bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(chunk.bytes).equals(Buffer.from(Uint8Array.from({ length: 70000 }, (_, i) => i % 251)))).toBe(true);
+    expect([buffer, view].map((bytes) => (bytes instanceof Uint8Array ? [...bytes] : bytes))).toEqual([[9, 8, 7], [1, 2, 3]]);
+    expect(JSON.parse((await page.executeJavaScript('document.documentElement.dataset.answer')) as string)).toEqual({
+      echoed: [250, 0, 7],
+      list: [[1, 2]],
+      plain: { '$vusk:bytes': 1, other: true },
+    });
+  });
+
   it('refuses a second handler for one channel and checks its arguments', () => {
     engine = createChromiumEngine({ executablePath: findChromiumForTests() ?? '', partitionDirectory: () => null, userAgent: UA });
     engine.channels.handle('a', () => 1);
