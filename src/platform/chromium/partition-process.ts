@@ -70,17 +70,30 @@ export class PartitionLaunchError extends Error {
   }
 }
 
-const running = new Set<ChildProcess>();
+/** Engine processes still running, each with the way to close it in a hurry. */
+const running = new Map<ChildProcess, () => void>();
 let exitHookInstalled = false;
 
-/** A host that exits without closing its engines still leaves none behind. */
-function trackChild(child: ChildProcess): void {
-  running.add(child);
+/**
+ * A host that ends without closing its engines (an uncaught error, an
+ * immediate exit) still closes them with `Browser.close`, never a kill: a
+ * killed engine loses what it had not written yet (recent cookies, local
+ * storage). The command leaves at once; the host's end closes the pipe after
+ * it, and each engine finishes its own orderly close after the host is gone.
+ */
+function trackChild(child: ChildProcess, closeNow: () => void): void {
+  running.set(child, closeNow);
   child.once('exit', () => running.delete(child));
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
-    for (const leftover of running) leftover.kill('SIGKILL');
+    for (const close of running.values()) {
+      try {
+        close();
+      } catch {
+        // the pipe is gone already: the engine sees its end and closes the same way
+      }
+    }
   });
 }
 
@@ -114,7 +127,6 @@ export async function launchPartitionProcess(options: PartitionProcessOptions): 
     env: options.env ?? process.env,
     shell: false,
   });
-  trackChild(child);
   let stderrTail = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
@@ -124,6 +136,9 @@ export async function launchPartitionProcess(options: PartitionProcessOptions): 
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = createCdpPipe({ readable: fromBrowser, writable: toBrowser, commandDeadlineMs: options.commandDeadlineMs });
+  trackChild(child, () => {
+    connection.sendRaw('Browser.close').catch(() => undefined);
+  });
 
   const emitter = new TypedEmitter<PartitionProcessEvents>();
   let exited: PartitionProcessExit | null = null;

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CdpDeadlineError } from '../../../src/platform/chromium/cdp/cdp-errors';
@@ -11,6 +12,24 @@ import {
 import type { TargetCrash } from '../../../src/platform/chromium/cdp/target-attacher';
 import { eventually, findChromiumForTests, makeTempDir, noChromium, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+import { createChromiumEngine } from '../../../src/platform/chromium/chromium-engine';
+
+const REPOSITORY = path.resolve(__dirname, '../../..');
+
+/** Runs the write-then-crash host in a child process; answers its exit code once its engine is gone too. */
+async function hostThatCrashes(profile: string, how: 'throw' | 'exit'): Promise<number | null> {
+  const child = spawn(path.join(REPOSITORY, 'node_modules/.bin/vite-node'), ['test/platform/chromium/children/write-then-crash.ts', chromium, profile, `${server.url}/storage.html`, how], {
+    cwd: REPOSITORY,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
+  expect(stdout, stderr).toContain('WRITTEN');
+  return code;
+}
 
 const chromium = findChromiumForTests() ?? '';
 let server: FixtureServer;
@@ -141,5 +160,23 @@ describe.skipIf(noChromium)('launchPartitionProcess (real Chromium)', () => {
     expect(exits).toEqual([false]);
     expect(engine.isRunning()).toBe(false);
     expect(engine.connection.isClosed()).toBe(true);
+  });
+
+  it.each<['throw' | 'exit', string]>([
+    ['throw', 'an uncaught error'],
+    ['exit', 'an immediate exit'],
+  ])('keeps what a page wrote two seconds before its host ended (%s: %s)', async (how) => {
+    const profile = path.join(root, `crashed-host-${how}`);
+    expect(await hostThatCrashes(profile, how)).not.toBe(0);
+    // The engine closes itself in order once its host is gone.
+    expect(await processesLeft(profile)).toEqual([]);
+    const engine = createChromiumEngine({ executablePath: chromium, partitionDirectory: () => profile, userAgent: 'Chrome/131.0.0.0', directUntilProxySet: () => true });
+    try {
+      const page = await engine.openPage('persist:kept', { kind: 'webview' });
+      await page.loadURL(`${server.url}/storage.html`);
+      expect(await page.executeJavaScript(`[document.cookie, localStorage.getItem('kept')]`)).toEqual(['kept=yes', 'yes']);
+    } finally {
+      await engine.dispose();
+    }
   });
 });
