@@ -12,6 +12,18 @@ export interface ChromiumFlagOptions {
   extraArgs?: readonly string[];
 }
 
+/**
+ * Where the engine's own services are pointed so that none of them reaches
+ * the network: names under `.invalid` never resolve, and the partition's
+ * proxy refuses them itself, so nothing of them leaves through an account's
+ * route. The engine would otherwise ask the sign-in service for the
+ * browser's accounts and its update service for components at every start.
+ */
+export const ENGINE_SIGN_IN_ORIGIN = 'https://engine-sign-in.invalid';
+export const ENGINE_UPDATE_SOURCE = 'https://engine-updates.invalid/';
+/** Engine features that fetch from the network on their own (the secure time queries). */
+const DISABLED_FEATURES: readonly string[] = ['NetworkTimeServiceQuerying'];
+
 /** Switches every engine process runs with. */
 const BASE_FLAGS: readonly string[] = [
   '--remote-debugging-pipe',
@@ -31,6 +43,8 @@ const BASE_FLAGS: readonly string[] = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
   '--disable-blink-features=AutomationControlled',
+  `--gaia-url=${ENGINE_SIGN_IN_ORIGIN}`,
+  `--component-updater=url-source=${ENGINE_UPDATE_SOURCE}`,
 ];
 
 function checkSwitch(value: string): void {
@@ -50,10 +64,15 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
   if (options.proxyServer) {
     args.push(`--proxy-server=${options.proxyServer}`, '--proxy-bypass-list=<-loopback>');
   }
+  // The engine reads only the last of a repeated switch: the disabled features are one list.
+  const disabled = [...DISABLED_FEATURES];
   for (const extra of options.extraArgs ?? []) {
     checkSwitch(extra);
-    args.push(extra);
+    const features = /^--disable-features=(.*)$/.exec(extra);
+    if (features) disabled.push(...features[1]!.split(',').filter((name) => name !== ''));
+    else args.push(extra);
   }
+  args.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
   // The engine opens its pages itself; a startup tab would be an unprepared page.
   args.push('--no-startup-window');
   return args;

@@ -85,7 +85,7 @@ describe.skipIf(noChromium)('account traffic leaves only through its proxy (real
     expect(await page.executeJavaScript(`fetch('/other.html').then((r) => r.status)`)).toBe(200);
 
     await expectOnlyThrough(upstream);
-    // What the page reached went to its own host; the browser's own background requests may also use the route.
+    // What the page reached went to its own host.
     const toHosted = upstream.hits.filter((hit) => hit.port === w.hosted.port);
     expect(toHosted.every((hit) => hit.host === 'web.whatsapp.com'), JSON.stringify(upstream.hits.map((hit) => `${hit.host}:${hit.port}`))).toBe(true);
     // An HTTP proxy sees a first attempt without credentials, which it answers with its challenge.
@@ -132,6 +132,17 @@ describe.skipIf(noChromium)('account traffic leaves only through its proxy (real
       expect(upstream.hits.filter((hit) => hit.admitted).every((hit) => hit.username === USER && hit.password === PASSWORD)).toBe(true);
     },
   );
+
+  it('lets none of the engine’s own connections (sign-in, updates, time) out through its route', async () => {
+    const account = accountOf('wa1', 'whatsapp', ownProxy('http', httpUpstream.port));
+    w.saveAccounts([account]);
+    const page = await w.open(account, whatsapp(w));
+    const proxy = w.engine().sessions.fromPartition(account.partition).forwardingProxy()!;
+    // The engine asks its sign-in and update services when it starts: both meet names that never resolve.
+    expect(await eventually(() => ['engine-sign-in.invalid', 'engine-updates.invalid'].every((name) => proxy.refusedNames().includes(name)))).toBe(true);
+    expect(await page.executeJavaScript(`fetch('/other.html').then((r) => r.status)`)).toBe(200);
+    expect([...new Set(httpUpstream.hits.map((hit) => hit.host))]).toEqual(['web.whatsapp.com']);
+  });
 
   it('switches its route while it runs: the same page and process go through the new proxy at once', async () => {
     let account = accountOf('wa1', 'whatsapp', ownProxy('http', httpUpstream.port));

@@ -12,6 +12,8 @@ export interface ForwardingHandlers {
   readonly open: (host: string, port: number) => Promise<net.Socket>;
   /** Told when the engine's priming request came with the partition credential. */
   readonly primed?: () => void;
+  /** Told of each destination refused because its name can never resolve. */
+  readonly refusedName?: (host: string) => void;
 }
 
 // Headers that belong to one hop and never travel on; the partition credential is one of them.
@@ -37,6 +39,11 @@ const HOP_BY_HOP = new Set([
  */
 export const CREDENTIAL_PRIMING_URL = 'http://partition-proxy.invalid/';
 const PRIMING_HOST = new URL(CREDENTIAL_PRIMING_URL).hostname;
+
+/** A name that can never resolve (the engine's own services are pointed at such names): refused here, never sent on. */
+function neverResolves(host: string): boolean {
+  return /(^|\.)invalid\.?$/i.test(host);
+}
 
 const DESTINATION = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+)):(\d{1,5})$/;
 
@@ -71,6 +78,15 @@ function forwardedHeaders(raw: readonly string[]): string[] {
   return kept;
 }
 
+/** The host name of a plain proxy request's address, if it has one. */
+function hostOf(address: string | undefined): string | undefined {
+  try {
+    return new URL(address ?? '').hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function rawStatus(status: number, reason: string, extra = ''): string {
   return `HTTP/1.1 ${status} ${reason}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`;
 }
@@ -81,7 +97,19 @@ export function createForwardingHandlers(deps: ForwardingHandlers): {
 } {
   const challenge = `Basic realm="${deps.realm}"`;
 
+  /** Refuses a name that never resolves, credential or not: nothing is revealed, and nothing is sent on. */
+  function refusesName(host: string | undefined): boolean {
+    if (host === undefined || host === PRIMING_HOST || !neverResolves(host)) return false;
+    deps.refusedName?.(host);
+    return true;
+  }
+
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (refusesName(hostOf(req.url))) {
+      res.writeHead(502, { 'Content-Length': '0', Connection: 'close' });
+      res.end();
+      return;
+    }
     if (!deps.gate.admits(req.headers['proxy-authorization'])) {
       res.writeHead(407, { 'Proxy-Authenticate': challenge, 'Content-Length': '0', Connection: 'close' });
       res.end();
@@ -148,6 +176,10 @@ export function createForwardingHandlers(deps: ForwardingHandlers): {
 
   function onConnect(req: http.IncomingMessage, client: Duplex, head: Buffer): void {
     client.on('error', () => client.destroy());
+    if (refusesName(parseDestination(req.url)?.host)) {
+      client.end(rawStatus(502, 'Bad Gateway'));
+      return;
+    }
     if (!deps.gate.admits(req.headers['proxy-authorization'])) {
       client.end(rawStatus(407, 'Proxy Authentication Required', `Proxy-Authenticate: ${challenge}\r\n`));
       return;

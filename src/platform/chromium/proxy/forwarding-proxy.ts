@@ -50,6 +50,8 @@ export interface ForwardingProxy {
   closeAllConnections(): void;
   /** Resolves when the engine next sends its priming request with the partition credential. */
   nextPriming(): Promise<void>;
+  /** The names it refused so far because they can never resolve, oldest first (at most the last 100). */
+  refusedNames(): readonly string[];
   /** An HTTPS request over the partition's own route; refused while no upstream is set. */
   fetch(url: string, init?: SessionFetchInit): Promise<SessionFetchResponse>;
   dispose(): Promise<void>;
@@ -83,7 +85,12 @@ export async function createForwardingProxy(options: ForwardingProxyOptions = {}
     for (const resolve of [...primings]) resolve();
     primings.clear();
   };
-  const handlers = createForwardingHandlers({ gate, realm, open: (host, port) => route.open(host, port), primed });
+  const refused: string[] = [];
+  const refusedName = (host: string): void => {
+    refused.push(host);
+    if (refused.length > 100) refused.shift();
+  };
+  const handlers = createForwardingHandlers({ gate, realm, open: (host, port) => route.open(host, port), primed, refusedName });
   const clients = new Set<net.Socket>();
 
   const server = http.createServer();
@@ -141,6 +148,7 @@ export async function createForwardingProxy(options: ForwardingProxyOptions = {}
     forgetCredentials: () => route.forgetCredentials(),
     closeAllConnections,
     nextPriming: () => new Promise<void>((resolve) => primings.add(resolve)),
+    refusedNames: () => [...refused],
     fetch: (url: string, init?: SessionFetchInit) => (disposed ? Promise.reject(new Error('the forwarding proxy is closed')) : fetch(url, init)),
     dispose(): Promise<void> {
       disposed ??= new Promise<void>((resolve) => {

@@ -90,6 +90,8 @@ export interface ChromiumSession extends Session {
   currentProcess(): PartitionProcess | null;
   /** The address of the partition's forwarding proxy once it runs. */
   proxyUrl(): string | null;
+  /** The partition's forwarding proxy when it runs. */
+  forwardingProxy(): ForwardingProxy | null;
   /** Closes the partition's process (its pages are destroyed); the session can start it again. */
   close(): Promise<void>;
   /**
@@ -405,6 +407,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     pages: () => [...pages.values()],
     currentProcess: () => current?.process ?? null,
     proxyUrl: () => route.url(),
+    forwardingProxy: () => route.current(),
     async setProxy(config: ProxyConfig): Promise<void> {
       (await ensureProxy()).setProxyConfig(config);
     },
