@@ -42,6 +42,21 @@ export interface ChromiumEngineOptions {
    * set; otherwise it is refused until then (default: only the windows' partition).
    */
   directUntilProxySet?: (partition: string) => boolean;
+  /**
+   * The folder the engine processes keep their crash reports in, read at each
+   * process start; each process gets a crash database of its own below it.
+   * None: Chromium's default (the user's own browser folder).
+   */
+  crashDumpsDirectory?: () => string | null;
+}
+
+/** Below the crash-dump folder: one crash database per partition's process. */
+export const ENGINE_CRASH_DATABASES = 'engine';
+
+/** The crash database folder of a partition's process. */
+export function engineCrashDatabase(dumpsDirectory: string, partition: string): string {
+  const name = partition.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_') || 'default';
+  return path.join(dumpsDirectory, ENGINE_CRASH_DATABASES, name);
 }
 
 export interface ChromiumSessionFacility extends SessionFacility {
@@ -71,6 +86,9 @@ function checkOptions(options: ChromiumEngineOptions): void {
   }
   if (options.javaScriptDialogs !== undefined && typeof options.javaScriptDialogs !== 'function') {
     throw new TypeError('javaScriptDialogs must be a function');
+  }
+  if (options.crashDumpsDirectory !== undefined && typeof options.crashDumpsDirectory !== 'function') {
+    throw new TypeError('crashDumpsDirectory must be a function');
   }
 }
 
@@ -128,6 +146,18 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       extraArgs: windowPartitions.has(partition)
         ? () => [...(options.extraArgs?.() ?? []), ...WINDOW_SWITCHES]
         : (options.extraArgs ?? (() => [])),
+      environment: () => {
+        const dumps = options.crashDumpsDirectory?.() ?? null;
+        if (!dumps) return process.env;
+        const database = engineCrashDatabase(dumps, partition);
+        try {
+          fs.mkdirSync(database, { recursive: true, mode: 0o700 });
+        } catch {
+          // Chromium makes it itself, or keeps no reports
+        }
+        // Chromium's crash handler keeps its database where this names.
+        return { ...process.env, BREAKPAD_DUMP_LOCATION: database };
+      },
       nextPageId: () => nextPageId++,
       channels,
       onPageCreated: announce,

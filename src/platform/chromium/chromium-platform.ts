@@ -89,6 +89,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const match = ACCOUNT_PARTITION.exec(partition);
       return match ? path.join(userData, 'Partitions', match[1]!) : null;
     },
+    // Every engine process keeps its crash reports inside the host's dump directory, never in the user's browser folder.
+    crashDumpsDirectory: () => crashReporter.dumpsDirectory(),
     // The windows keep their own password store (E9): the host's secrets never go through Chromium.
     extraArgs: () => shell.commandLine.switches().filter((entry) => !/^(--)?password-store(=|$)/.test(entry)),
   });

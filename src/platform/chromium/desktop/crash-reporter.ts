@@ -9,9 +9,19 @@ import type { CrashReporter, LastCrashReport } from '../../desktop';
  * `<start time>-<pid>.dmp`, so the directory's pruning of old dumps covers
  * them. Native aborts leave no report here; the supervising parent records
  * those.
+ *
+ * The engine's processes keep their own crash databases below `engine/` of
+ * the same directory. Before anything of a new run can crash, their finished
+ * dumps are taken out of them into the directory itself (as `<report id>.dmp`),
+ * where the once-only report of the last crash and the pruning see them.
  */
 
 const REPORT_SUFFIX = '.dmp';
+/** The engine's crash databases, one per process, below the dump directory. */
+const ENGINE_DATABASES = 'engine';
+/** The folders of a crash database that hold finished dumps. */
+const FINISHED_REPORTS = ['pending', 'completed'];
+const REPORT_ID = /^[A-Za-z0-9-]{1,100}\.dmp$/;
 /** Reports written by the runtime under its own names (`--report-on-fatalerror` and the like). */
 const RUNTIME_REPORT = /^report\..+\.json$/;
 
@@ -54,6 +64,42 @@ function reportDate(file: string, mtimeMs: number): Date {
   return new Date(mtimeMs);
 }
 
+/** Moves the finished dumps of the engine's crash databases into `dir`; a dump that cannot be moved stays. */
+export function collectEngineDumps(dir: string): number {
+  let moved = 0;
+  let databases: string[];
+  try {
+    databases = fs.readdirSync(path.join(dir, ENGINE_DATABASES));
+  } catch {
+    return 0;
+  }
+  for (const database of databases) {
+    for (const folder of FINISHED_REPORTS) {
+      const reports = path.join(dir, ENGINE_DATABASES, database, folder);
+      let names: string[];
+      try {
+        names = fs.readdirSync(reports);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!REPORT_ID.test(name)) continue;
+        const from = path.join(reports, name);
+        try {
+          if (!fs.lstatSync(from).isFile()) continue;
+          fs.renameSync(from, path.join(dir, name));
+          moved += 1;
+          // The database's record of the report goes with it.
+          fs.rmSync(path.join(reports, `${name.slice(0, -REPORT_SUFFIX.length)}.meta`), { force: true });
+        } catch {
+          // left for the next start
+        }
+      }
+    }
+  }
+  return moved;
+}
+
 export function createHostCrashReporter(options: HostCrashReporterOptions): HostCrashReporter {
   if (!options || typeof options.defaultDirectory !== 'function') throw new TypeError('defaultDirectory is required');
   const settings = options.report ?? (process.report as unknown as DiagnosticReportSettings);
@@ -71,6 +117,7 @@ export function createHostCrashReporter(options: HostCrashReporterOptions): Host
       fs.mkdirSync(startOptions.directory, { recursive: true, mode: 0o700 });
       fs.chmodSync(startOptions.directory, 0o700);
       directory = startOptions.directory;
+      collectEngineDumps(directory);
       settings.directory = directory;
       settings.filename = `${new Date(now()).toISOString().replace(/[:.]/g, '-')}-${pid}${REPORT_SUFFIX}`;
       settings.compact = true;
@@ -80,6 +127,7 @@ export function createHostCrashReporter(options: HostCrashReporterOptions): Host
 
     getLastCrashReport(): LastCrashReport | null {
       const dir = directory ?? options.defaultDirectory();
+      collectEngineDumps(dir);
       let names: string[];
       try {
         names = fs.readdirSync(dir);
