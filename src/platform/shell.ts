@@ -13,6 +13,8 @@ export interface ProcessMetric {
   readonly pid: number;
   readonly type: string;
   readonly name?: string;
+  /** The engine process this one was started under (a partition's renderers, its helpers), when the shell knows it. */
+  readonly enginePid?: number;
   readonly memory?: { readonly workingSetSize: number; readonly privateBytes?: number };
   readonly cpu?: { readonly percentCPUUsage: number };
 }

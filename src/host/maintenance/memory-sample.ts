@@ -102,6 +102,19 @@ export function samplePartitionMemory(input: MemorySampleInput): MemorySample {
     attribution.set(processId, partition === '' ? UNPARTITIONED : partition);
   }
 
+  // A page renderer no page maps to belongs where the engine process it was started under does
+  // (engines run one process per partition, and the shell reports no page-to-renderer map).
+  const viaEngine: Array<[number, string]> = [];
+  for (const metric of metrics) {
+    if (!metric || typeof metric !== 'object') continue;
+    const { pid, type, enginePid } = metric as { pid?: unknown; type?: unknown; enginePid?: unknown };
+    if (typeof pid !== 'number' || !Number.isFinite(pid) || attribution.has(pid) || typeof enginePid !== 'number') continue;
+    if (!PAGE_RENDERER_TYPES.has(String(type ?? '').toLowerCase())) continue;
+    const partition = attribution.get(enginePid);
+    if (partition !== undefined) viaEngine.push([pid, partition]);
+  }
+  for (const [pid, partition] of viaEngine) if (!attribution.has(pid)) attribution.set(pid, partition);
+
   const partitions = new Map<string, OpenBucket>();
   const shared = openBucket();
   const unattributed = openBucket();

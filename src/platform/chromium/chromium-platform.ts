@@ -106,6 +106,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     fromContents: (contents: PageContents) => engine.windows.fromContents(contents),
   });
 
+  // The figures of the partitions' processes (and of what each started) belong to the application's.
+  shell.setEngineProcesses(() =>
+    engine.sessions.all().flatMap((session) => {
+      const running = session.currentProcess();
+      return running?.isRunning() ? [{ pid: running.pid, name: session.partition }] : [];
+    }),
+  );
+
   shell.bindWindows({
     async closeAllWindows() {
       for (const window of engine.windows.all()) window.close();

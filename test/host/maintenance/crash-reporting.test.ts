@@ -223,6 +223,30 @@ describe('samplePartitionMemory', () => {
     expect(Object.isFrozen(sample) && Object.isFrozen(sample.partitions[0]!.processes[0]!.memory)).toBe(true);
   });
 
+  it('puts a renderer no page maps to with the partition of the engine process that started it', () => {
+    const sample = samplePartitionMemory({
+      metrics: [
+        { pid: 10, type: 'Browser', memory: { workingSetSize: 100 } },
+        { pid: 11, type: 'Tab', enginePid: 10, memory: { workingSetSize: 11 } },
+        { pid: 12, type: 'renderer', enginePid: 10, memory: { workingSetSize: 12 } },
+        { pid: 13, type: 'GPU', enginePid: 10, memory: { workingSetSize: 13 } },
+        { pid: 14, type: 'Tab', enginePid: 40, memory: { workingSetSize: 14 } },
+        { pid: 15, type: 'Tab', enginePid: 10, memory: { workingSetSize: 15 } },
+      ],
+      guests: [
+        { processId: 10, partition: 'persist:webview-page-a' },
+        { processId: 15, partition: 'persist:webview-page-b' },
+      ],
+    });
+    expect(sample.partitions.map((bucket) => [bucket.partition, bucket.processes.map((entry) => entry.pid)])).toEqual([
+      ['persist:webview-page-a', [10, 11, 12]],
+      ['persist:webview-page-b', [15]],
+    ]);
+    expect(sample.shared.processes.map((entry) => entry.pid)).toEqual([13]);
+    expect(sample.unattributed.processes.map((entry) => entry.pid)).toEqual([14]);
+    expect(sample.guests.map((guest) => guest.processId)).toEqual([10, 11, 12, 15]);
+  });
+
   it('answers empty buckets for no input', () => {
     const sample = samplePartitionMemory({ metrics: 'none', guests: undefined });
     expect(sample.partitions).toEqual([]);

@@ -43,9 +43,13 @@ function kilobytes(text: string, key: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** The engine's name for a process, from its `--type=` switch. */
+/**
+ * The engine's name for a process, from its `--type=` switch. The engine's
+ * helper processes rewrite their command line as one text with spaces, so
+ * either separator counts.
+ */
 export function processTypeOf(cmdline: string): string {
-  const match = /(?:^|\0)--type=([^\0]+)/.exec(cmdline);
+  const match = /(?:^|[\0 ])--type=([^\0 ]+)/.exec(cmdline);
   if (!match) return 'Browser';
   const kind = match[1]!;
   if (kind === 'renderer') return 'Tab';
@@ -92,7 +96,7 @@ export function createProcMetrics(options: ProcMetricsOptions = {}): ProcMetrics
     return byParent;
   }
 
-  function metric(pid: number, type: string | null, name: string | undefined): ProcessMetric | null {
+  function metric(pid: number, type: string | null, name: string | undefined, enginePid: number | undefined): ProcessMetric | null {
     const stat = readText(path.join(root, String(pid), 'stat'));
     const status = readText(path.join(root, String(pid), 'status'));
     if (stat === null || status === null) return null;
@@ -117,6 +121,7 @@ export function createProcMetrics(options: ProcMetricsOptions = {}): ProcMetrics
       pid,
       type: kind,
       ...(name !== undefined ? { name } : {}),
+      ...(enginePid !== undefined ? { enginePid } : {}),
       memory: Object.freeze(memory),
       cpu: Object.freeze({ percentCPUUsage: Number.isFinite(percentCPUUsage) ? percentCPUUsage : 0 }),
     });
@@ -127,15 +132,16 @@ export function createProcMetrics(options: ProcMetricsOptions = {}): ProcMetrics
       const tree = roots.some((entry) => entry.withDescendants) ? children() : new Map<number, number[]>();
       const seen = new Set<number>();
       const result: ProcessMetric[] = [];
-      const visit = (pid: number, type: string | null, name: string | undefined, descend: boolean): void => {
+      // Descendants name the engine process they were started under.
+      const visit = (pid: number, type: string | null, name: string | undefined, descend: boolean, enginePid: number | undefined): void => {
         if (seen.has(pid)) return;
         seen.add(pid);
-        const entry = metric(pid, type, name);
+        const entry = metric(pid, type, name, enginePid);
         if (!entry) return;
         result.push(entry);
-        if (descend) for (const child of tree.get(pid) ?? []) visit(child, null, undefined, true);
+        if (descend) for (const child of tree.get(pid) ?? []) visit(child, null, undefined, true, enginePid ?? pid);
       };
-      for (const entry of roots) visit(entry.pid, entry.type, entry.name, entry.withDescendants);
+      for (const entry of roots) visit(entry.pid, entry.type, entry.name, entry.withDescendants, undefined);
       for (const pid of [...previous.keys()]) if (!seen.has(pid)) previous.delete(pid);
       return result;
     },
