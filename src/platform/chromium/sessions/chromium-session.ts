@@ -13,29 +13,26 @@ import type {
   StorageKind,
 } from '../../session';
 import type { CdpSession } from '../cdp/cdp-pipe';
-import { CHANNEL_CLIENT_GLOBAL, channelClientSource } from '../pages/channel-protocol';
-import { createChromiumPage, type ChromiumPage } from '../pages/chromium-page-contents';
+import type { ChromiumPage } from '../pages/chromium-page-contents';
 import type { ForwardingProxy } from '../proxy/forwarding-proxy';
 import { passRequest } from './navigation-guard';
 import type { ProxyChallengeAnswer } from '../proxy/proxy-auth';
 import { CREDENTIAL_PRIMING_URL } from '../proxy/forwarding-proxy-http';
 import { isPrimingTarget, primeProxyCredential } from './credential-priming';
 import { createRequestRouter, type RequestRouter } from './request-router';
+import { createPageAdopter, type RunningProcess } from './page-adopter';
 import { launchPartitionProcess, type PartitionProcess, type PartitionProcessExit } from '../partition-process';
-import { refusePopup, watchWindowOpens, type WindowOpenReports } from './popup-decision';
-import { PERMISSION_BINDING, answerPermissionRequests, permissionHookSource } from './permission-requests';
+import { refusePopup, type WindowOpenReports } from './popup-decision';
 import { EXTENSION_DEBUGGING_SWITCH, createSessionExtensions } from './session-extensions';
 import { createSessionPermissions } from './session-permissions';
 import { createSessionRequestHooks } from './request-hooks';
-import { answerJavaScriptDialogs, type JavaScriptDialogHandler } from '../pages/javascript-dialogs';
-import { TITLE_BINDING, titleWatcherSource, watchPageTitle } from '../pages/page-title';
+import type { JavaScriptDialogHandler } from '../pages/javascript-dialogs';
 import { createSessionFrameScripts } from './session-frame-scripts';
 import { goneReason } from '../pages/renderer-loss';
 import { createSessionRoute } from './session-route';
 import { clearPartitionStorage } from './session-storage';
-import { originOf } from './storage-kinds';
 import type { AttachedTarget } from '../cdp/target-attacher';
-import { HOST_WORLD, applyUserAgent, setUpPageTarget, setUpWorkerTarget, type PageScript } from '../cdp/target-setup';
+import { applyUserAgent, setUpPageTarget, setUpWorkerTarget } from '../cdp/target-setup';
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumChannelRegistry } from '../pages/window-channels';
 
@@ -101,11 +98,6 @@ export interface ChromiumSession extends Session {
   dispose(): Promise<void>;
 }
 
-/** A running process and the interception of its requests. */
-interface RunningProcess {
-  readonly process: PartitionProcess;
-  readonly requests: RequestRouter;
-}
 
 interface PendingPage {
   readonly options: OpenPageOptions;
@@ -148,63 +140,22 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
   let requestHandler: PermissionRequestHandler | null = null;
   const ensureProxy = (): Promise<ForwardingProxy> => route.ensure();
 
-  function frameScriptList(): PageScript[] {
-    return frameScripts.list().map((script) => ({ source: script.source, worldName: HOST_WORLD }));
-  }
-
-  async function adoptPage(running: RunningProcess, target: AttachedTarget, pageOptions: OpenPageOptions): Promise<ChromiumPage> {
-    const { process, requests } = running;
-    const page = createChromiumPage({
-      id: pageOptions.presetId ?? options.nextPageId(),
-      kind: pageOptions.kind,
-      session,
-      hostContents: pageOptions.hostContents ?? null,
-      cdp: target.session,
-      targetId: target.targetId,
-      initialUrl: target.url,
-      userAgent,
-      processId: () => process.pid,
-      closeTarget: () => process.connection.send('Target.closeTarget', { targetId: target.targetId }).then(() => undefined),
-      requests,
-      headerHook: () => requestHooks.headerHookFor(page),
-      beforeDocument: async (request) => {
-        const origin = originOf(request.url);
-        if (origin) origins.add(origin);
-        await permissions.applyFor(process.connection, {
-          origin: request.url,
-          contentsId: page.id,
-          requestingUrl: request.url,
-          isMainFrame: request.isMainFrame,
-        });
-      },
-    });
-    pages.set(target.targetId, page);
-    page.on('destroyed', requestHooks.watchCompleted(page));
-    reports.set(target.targetId, watchWindowOpens(target.session, () => page.getURL()));
-    const bindings: { name: string; worldName?: string }[] = [{ name: PERMISSION_BINDING }, { name: TITLE_BINDING, worldName: HOST_WORLD }];
-    page.on('destroyed', watchPageTitle(page));
-    const dialogHandler = options.dialogs();
-    if (dialogHandler) page.on('destroyed', answerJavaScriptDialogs(page, dialogHandler));
-    if (pageOptions.bridgeBinding) bindings.push({ name: pageOptions.bridgeBinding, worldName: HOST_WORLD });
-    const stopAnswering = answerPermissionRequests(page, process.connection, () => requestHandler);
-    page.on('destroyed', stopAnswering);
-    if (pageOptions.bridgeBinding) {
-      const detach = options.channels.attachPage(page, pageOptions.bridgeBinding);
-      page.on('destroyed', detach);
-    }
-    const scripts: PageScript[] = [{ source: permissionHookSource() }, { source: titleWatcherSource(), worldName: HOST_WORLD }];
-    // The page-world part runs first: it waits for the host-world part, which runs right after it.
-    if (pageOptions.pageWorldScript) scripts.push({ source: pageOptions.pageWorldScript });
-    if (pageOptions.bridgeBinding || pageOptions.prePageScript) {
-      const client = pageOptions.bridgeBinding ? `globalThis.${CHANNEL_CLIENT_GLOBAL} = ${channelClientSource(pageOptions.bridgeBinding)};\n` : '';
-      scripts.push({ source: client + (pageOptions.prePageScript ?? ''), worldName: HOST_WORLD });
-    }
-    const ownScripts = scripts.length;
-    scripts.push(...frameScriptList());
-    const ids = await setUpPageTarget(target.session, { userAgent, acceptLanguage, bindings, scripts });
-    frameScripts.remember(page, ids.slice(ownScripts));
-    return page;
-  }
+  const adopter = createPageAdopter({
+    session: () => session,
+    nextPageId: options.nextPageId,
+    channels: options.channels,
+    dialogs: options.dialogs,
+    frameScripts,
+    permissions,
+    requestHooks,
+    origins,
+    requestHandler: () => requestHandler,
+    userAgent: () => ({ userAgent, acceptLanguage }),
+    pages,
+    reports,
+  });
+  const adoptPage = adopter.adopt;
+  const frameScriptList = adopter.frameScriptList;
 
   /**
    * A popup's requests wait in the request router (its frame has no owner)
