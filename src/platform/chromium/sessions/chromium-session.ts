@@ -1,4 +1,3 @@
-import type { PageContents, PageContentsKind } from '../../contents';
 import type { Unsubscribe } from '../../events';
 import type {
   FramePreloadScript,
@@ -20,7 +19,7 @@ import type { ProxyChallengeAnswer } from '../proxy/proxy-auth';
 import { CREDENTIAL_PRIMING_URL } from '../proxy/forwarding-proxy-http';
 import { isPrimingTarget, primeProxyCredential } from './credential-priming';
 import { createRequestRouter, type RequestRouter } from './request-router';
-import { createPageAdopter, type RunningProcess } from './page-adopter';
+import { createPageAdopter, type OpenPageOptions, type RunningProcess } from './page-adopter';
 import { launchPartitionProcess, type PartitionProcess, type PartitionProcessExit } from '../partition-process';
 import { refusePopup, type WindowOpenReports } from './popup-decision';
 import { EXTENSION_DEBUGGING_SWITCH, createSessionExtensions } from './session-extensions';
@@ -38,20 +37,7 @@ import type { ChromiumChannelRegistry } from '../pages/window-channels';
 
 const WORKER_TYPES = new Set(['worker', 'service_worker', 'shared_worker']);
 
-export interface OpenPageOptions {
-  kind: PageContentsKind;
-  hostContents?: PageContents | null;
-  /** Script text run in the host world before the page's own scripts. */
-  prePageScript?: string;
-  /** Binding through which the host-world scripts reach the window channels. */
-  bridgeBinding?: string;
-  /** Script text run in the page's own world before its own scripts (after the engine's hooks). */
-  pageWorldScript?: string;
-  /** The page's id, when the caller handed it out before the page existed. */
-  presetId?: number;
-  /** Open the page in a window of its own (headed runs), at this size. */
-  window?: { readonly width: number; readonly height: number };
-}
+export type { OpenPageOptions } from './page-adopter';
 
 export interface ChromiumSessionOptions {
   partition: string;

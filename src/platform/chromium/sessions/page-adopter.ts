@@ -1,3 +1,4 @@
+import type { PageContents, PageContentsKind } from '../../contents';
 import type { PermissionRequestHandler, Session } from '../../session';
 import type { AttachedTarget } from '../cdp/target-attacher';
 import { HOST_WORLD, setUpPageTarget, type PageScript } from '../cdp/target-setup';
@@ -13,8 +14,22 @@ import type { SessionRequestHooks } from './request-hooks';
 import type { RequestRouter } from './request-router';
 import type { SessionFrameScripts } from './session-frame-scripts';
 import type { SessionPermissions } from './session-permissions';
-import type { OpenPageOptions } from './chromium-session';
 import { originOf } from './storage-kinds';
+
+export interface OpenPageOptions {
+  kind: PageContentsKind;
+  hostContents?: PageContents | null;
+  /** Script text run in the host world before the page's own scripts. */
+  prePageScript?: string;
+  /** Binding through which the host-world scripts reach the window channels. */
+  bridgeBinding?: string;
+  /** Script text run in the page's own world before its own scripts (after the engine's hooks). */
+  pageWorldScript?: string;
+  /** The page's id, when the caller handed it out before the page existed. */
+  presetId?: number;
+  /** Open the page in a window of its own (headed runs), at this size. */
+  window?: { readonly width: number; readonly height: number };
+}
 
 /** A running process of the session and the interception of its requests. */
 export interface RunningProcess {
