@@ -288,9 +288,13 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
         });
         try {
           await requests.start();
-          const primed = primeProxyCredential(process.connection, () => proxy.nextPriming());
-          priming = primed.over;
-          await primed.over;
+          // A process that shows windows (the main window's) would show the priming target too; its pages
+          // answer the challenge themselves, and none of them runs a service worker.
+          if (options.headless) {
+            const primed = primeProxyCredential(process.connection, () => proxy.nextPriming());
+            priming = primed.over;
+            await primed.over;
+          }
           await extensions.restore(process.connection);
         } catch (error) {
           // A process that cannot intercept its requests never serves a page.
