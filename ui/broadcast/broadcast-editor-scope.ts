@@ -32,14 +32,7 @@ let broadcastChosenGroupTagId = '';
 let broadcastFiles: BroadcastFileRecord[] = [];
 let broadcastChatLoadSequence = 0;
 
-// The in-window sender's run flags, read by its start handler.
-let broadcastRunning = false;
-let broadcastStop = false;
-let broadcastPaused = false;
-let broadcastFailures: unknown[] = [];
-
 let scheduleTasks: Record<string, any>[] = [];
-const scheduleTimers: ReturnType<typeof setTimeout>[] = [];
 let savedMessages: Array<{ name: string; msg: string }> = [];
 let savedLists: unknown[] = [];
 let broadcastExclude = new Set<string>();
@@ -88,25 +81,6 @@ function broadcastSendToMode(): string {
   const checked = document.querySelector<HTMLInputElement>('input[name="bc-sendto"]:checked');
   return checked ? checked.value : 'custom';
 }
-
-function broadcastStatus(message: string): void {
-  const status = document.getElementById('broadcast-status');
-  if (status) status.textContent = message;
-}
-
-// The multi-message scheduler of the in-window sender arms and draws its tasks here.
-function armScheduleTasks(): void {
-  while (scheduleTimers.length) clearTimeout(scheduleTimers.pop());
-  const now = Date.now();
-  for (const task of scheduleTasks) {
-    const at = Number(task && task.time);
-    if (!Number.isFinite(at) || at <= now || !task.msg) continue;
-    scheduleTimers.push(setTimeout(() => broadcastStatus('定时群发任务已到时间'), Math.min(at - now, 2147483647)));
-  }
-  void accountStorageSetItem('scheduleTasks', JSON.stringify(scheduleTasks));
-}
-
-function renderScheduleList(): void {}
 
 /** One target per selected id, in selection order; ids the loaded list lacks become bare targets. */
 function broadcastSelectedTargets(): Record<string, any>[] {

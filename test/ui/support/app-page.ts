@@ -47,6 +47,10 @@ export interface DoubleSetup {
   realDialogs?: boolean;
   /** Channels answered by the test's own host through `window.__vuskHostRelay` (see `beforeLoad`). */
   relayChannels?: string[];
+  /** Page scripts (addresses matching this pattern) that fail to load, so a module chain stops there. */
+  blockScripts?: RegExp;
+  /** Account type → the guest page its web views load (a path of the built page folder). */
+  guestPages?: Record<string, string>;
 }
 
 /** Controller functions a probe build hands to tests, from the same sources as the shipped script. */
@@ -118,13 +122,16 @@ export async function startAppHarness(): Promise<AppHarness> {
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
       const page = await context.newPage();
       if (!setup.extras) await page.route(EXTRAS, (route) => route.abort());
+      if (setup.blockScripts) await page.route(setup.blockScripts, (route) => route.abort());
       if (setup.clock) await page.clock.install();
+      const { blockScripts: _blocked, guestPages = {}, ...shared } = setup;
+      const pages = Object.fromEntries(Object.entries(guestPages).map(([type, file]) => [type, server.url + '/' + file]));
       const full = {
         platforms: catalogEntries,
-        ...setup,
+        ...shared,
         methods: WINDOW_BRIDGE_METHODS.map((m) => ({ group: m.group, name: m.name, channel: m.channel, kind: m.kind })),
         guestUrl: server.url + '/guests/chat.html',
-        guestUrls: { whatsapp: server.url + '/guests/whatsapp.html', 'whatsapp-pure': server.url + '/guests/whatsapp.html' },
+        guestUrls: { whatsapp: server.url + '/guests/whatsapp.html', 'whatsapp-pure': server.url + '/guests/whatsapp.html', ...pages },
         bridgeOfferEvent: WINDOW_BRIDGE_CONFIG.offerEvent,
       };
       const bridge = setup.realBridge ? windowBridgeMainWorldScript() + '\n' : '';

@@ -124,6 +124,7 @@ window.__broadcastSelectedTargets = broadcastSelectedTargets;
 window.__broadcastExcludeSet = broadcastExcludeSet;
 window.__vuskBroadcastAudienceEstimate = broadcastAudienceEstimate;
 bindBroadcastEditor();
+bindLegacySender();
 byId('bc-menu-send').addEventListener('click', () => {
   byId('broadcast-menu').classList.add('hidden');
   openBroadcast();
