@@ -57,6 +57,10 @@ const suites: Suite[] = [
       return mod.runGroupToolsBench ?? null;
     },
   },
+  {
+    name: 'in-window sender',
+    load: async () => ((await import('./legacy-sender-bench')) as { runLegacySenderBench?: () => Promise<void> }).runLegacySenderBench ?? null,
+  },
 ];
 
 async function main(): Promise<void> {

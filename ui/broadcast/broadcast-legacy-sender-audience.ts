@@ -163,6 +163,16 @@ function legacyAudienceNumbers(mode: string): string[] {
   return raw.map((value) => bcText(value).replace(/\s+/g, '')).filter((value) => value !== '');
 }
 
+/** One target per number, in order and with repeats: the first chat whose name or id holds it, else the number itself. */
+function legacyNumberTargets(numbers: readonly string[], chats: readonly BroadcastChat[]): BroadcastChat[] {
+  const names = chats.map((chat) => bcText(chat.name));
+  const ids = chats.map((chat) => bcText(chat.id));
+  return numbers.map((number) => {
+    for (let i = 0; i < chats.length; i += 1) if (names[i].includes(number) || ids[i].includes(number)) return chats[i];
+    return { id: number, name: number, isNumber: true };
+  });
+}
+
 /**
  * The targets of the run for the dialog's current audience, in the order
  * they are sent; refusals throw. The account's exclusions are dropped in
@@ -186,10 +196,7 @@ async function legacyRunTargets(account: ShellAccount, webview: VuskWebviewEleme
     const ids = new Set((await legacyAudienceScript(webview, broadcastPageScript(legacyLabelChatsInPage, { labelId }), '获取标签联系人失败: ')).map(bcText));
     targets = broadcastChats.filter((chat) => ids.has(bcText(chat.id)));
   } else if (mode === 'paste' || mode === 'excel') {
-    targets = legacyAudienceNumbers(mode).map(
-      (number) =>
-        broadcastChats.find((chat) => bcText(chat.name).includes(number) || bcText(chat.id).includes(number)) || { id: number, name: number, isNumber: true },
-    );
+    targets = legacyNumberTargets(legacyAudienceNumbers(mode), broadcastChats);
     if (isWhatsAppType(account.type) && targets.length > 0) {
       const ids = targets.map((target) => bcText(target.id));
       targets = legacyTargetList(await legacyAudienceScript(webview, broadcastPageScript(legacyNumbersExistInPage, { ids }), '号码核验失败: '));
