@@ -74,6 +74,25 @@ const BROADCAST_RUNTIME_PARTS = [
   'ui/broadcast/broadcast-runtime/runtime-publish.ts',
 ];
 
+/**
+ * The Telegram and LINE translation installers' parts, in the order they
+ * share one scope (translation/translation-adapters.js). The page bridge is
+ * one of them, so the installers' page text carries its own copy.
+ */
+const TRANSLATION_ADAPTER_PARTS = [
+  'ui/translation/translation-page-bridge.ts',
+  'ui/translation/chat-translation-installer-shared.ts',
+  'ui/translation/telegram-translation-installer-page.ts',
+  'ui/translation/telegram-translation-installer-rows.ts',
+  'ui/translation/telegram-translation-installer-send.ts',
+  'ui/translation/telegram-translation-installer.ts',
+  'ui/translation/line-translation-installer-page.ts',
+  'ui/translation/line-translation-installer-rows.ts',
+  'ui/translation/line-translation-installer-send.ts',
+  'ui/translation/line-translation-installer.ts',
+  'ui/translation/translation-adapters.ts',
+];
+
 /** Host modules the page uses as well, compiled from their one source. */
 const SHARED = [
   { src: 'src/core/log-url.ts', out: 'shell/log-url.js', global: 'VuskLogUrl' },
@@ -186,7 +205,7 @@ function buildUi(options = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const appParts = new Set([...APP_PARTS, ...BROADCAST_RUNTIME_PARTS].map((p) => path.join(root, p)));
+  const appParts = new Set([...APP_PARTS, ...BROADCAST_RUNTIME_PARTS, ...TRANSLATION_ADAPTER_PARTS].map((p) => path.join(root, p)));
   for (const file of walk(uiDir)) {
     const name = rel(file).slice('ui/'.length);
     if (file.endsWith('.d.ts') || name === 'tsconfig.json') continue;
@@ -199,6 +218,7 @@ function buildUi(options = {}) {
   }
   write(outDir, 'shell/app.js', bundleParts(APP_PARTS, APP_SHARED));
   write(outDir, 'broadcast/broadcast-runtime.js', bundleParts(BROADCAST_RUNTIME_PARTS));
+  write(outDir, 'translation/translation-adapters.js', bundleParts(TRANSLATION_ADAPTER_PARTS));
   copySounds(outDir);
   for (const shared of SHARED) {
     const expr = sharedModuleExpression(path.join(root, shared.src));
@@ -213,7 +233,7 @@ function buildUi(options = {}) {
   return { outDir, missing };
 }
 
-module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, SHARED, APP_SHARED };
+module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, TRANSLATION_ADAPTER_PARTS, SHARED, APP_SHARED };
 
 if (require.main === module) {
   const argv = process.argv.slice(2);

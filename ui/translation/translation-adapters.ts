@@ -1,26 +1,40 @@
 // The Telegram and LINE translation installers, published as the members
-// `telegram` and `line` of `VuskTranslationAdapters`. Each is one function
-// that refers to nothing outside its own body: the main window runs its text
-// in the hosted page with the install configuration {accountId, bridgeToken,
-// policy}, after the visible admission factory and the page bridge. For now
-// they keep the bridge token and the chat policies where page scripts read
-// them.
+// `telegram` and `line` of `VuskTranslationAdapters`. The main window runs
+// each installer's text in the hosted page, applied to the install
+// configuration {accountId, bridgeToken, policy}. An installer's text is one
+// self-contained function: the installer's own function applied to its parts
+// (the page bridge, the shared notices and settings, the page's rules, the
+// rows and the send interception), each of which refers to nothing outside
+// itself, so the text needs nothing that is not in it.
 (() => {
-  function installTelegramTranslation(config: unknown): string {
-    const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const settings = (config !== null && typeof config === 'object' ? config : {}) as Record<string, unknown>;
-    w.__vuskTranslationBridgeToken = typeof settings.bridgeToken === 'string' ? settings.bridgeToken : '';
-    w.__vuskTranslationPolicy = settings.policy !== null && typeof settings.policy === 'object' ? settings.policy : { default: {}, chats: {} };
-    return 'TELEGRAM_TRANSLATION_READY';
+  type PageFunction = (...args: never[]) => unknown;
+
+  /** One installer: the function the main window holds, whose text is the self-contained page script. */
+  function pageInstaller<P extends Record<string, PageFunction>>(name: string, install: (config: unknown, parts: P) => string, parts: P) {
+    const partsText = Object.keys(parts)
+      .map((key) => '    ' + key + ': ' + String(parts[key]))
+      .join(',\n');
+    const text = 'function ' + name + '(config) {\n  return (' + String(install) + ')(config, {\n' + partsText + '\n  });\n}';
+    const installer = { [name]: (config: unknown): string => install(config, parts) }[name]!;
+    Object.defineProperty(installer, 'toString', { value: () => text });
+    return Object.freeze(installer);
   }
 
-  function installLineTranslation(config: unknown): string {
-    const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const settings = (config !== null && typeof config === 'object' ? config : {}) as Record<string, unknown>;
-    w.__vuskTranslationBridgeToken = typeof settings.bridgeToken === 'string' ? settings.bridgeToken : '';
-    w.__vuskTranslationPolicy = settings.policy !== null && typeof settings.policy === 'object' ? settings.policy : { default: {}, chats: {} };
-    return 'LINE_TRANSLATION_READY';
-  }
+  const installTelegramTranslation = pageInstaller('installTelegramTranslation', vuskTelegramTranslationInstall, {
+    bridge: installTranslationPageBridge,
+    shared: vuskChatTranslationShared,
+    page: vuskTelegramTranslationPage,
+    rows: vuskTelegramTranslationRows,
+    send: vuskTelegramTranslationSend,
+  });
+
+  const installLineTranslation = pageInstaller('installLineTranslation', vuskLineTranslationInstall, {
+    bridge: installTranslationPageBridge,
+    shared: vuskChatTranslationShared,
+    page: vuskLineTranslationPage,
+    rows: vuskLineTranslationRows,
+    send: vuskLineTranslationSend,
+  });
 
   const adapters = window.VuskTranslationAdapters && typeof window.VuskTranslationAdapters === 'object' ? window.VuskTranslationAdapters : {};
   adapters.telegram = installTelegramTranslation;

@@ -1,0 +1,115 @@
+// Display translation in the LINE page: each text message of the open chat
+// (texts that are only a number excepted) gets a translation box at the end
+// of its content, filled automatically (through the visible admission) or on
+// click, as the chat's setting says; every click on a box translates again.
+// A page function: it refers to nothing outside its own body.
+
+interface VuskLineRowsEnv {
+  readonly page: ReturnType<typeof vuskLineTranslationPage>;
+  readonly shared: ReturnType<typeof vuskChatTranslationShared>;
+  readonly admission: { submit(work: () => unknown, options: { chatId: string }): Promise<unknown> } | null;
+  /** This installation's generation; a later installation voids its display work. */
+  readonly generation: number;
+}
+
+function vuskLineTranslationRows(env: VuskLineRowsEnv) {
+  const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const { page, shared, admission, generation } = env;
+  const STATE = 'data-vusk-line-translation-state';
+
+  const current = (box: Element): boolean => w.__vuskLineTranslationGeneration === generation && box.isConnected;
+
+  function createBox(setting: Record<string, unknown>): HTMLPreElement {
+    const box = document.createElement('pre');
+    box.className = 'vusk-translation-result';
+    box.setAttribute('data-vusk-platform', 'line');
+    const style = box.style;
+    style.fontSize = shared.boxFontSize(setting.fontSize);
+    style.color = shared.boxColor(setting.fontColor);
+    style.fontFamily = 'inherit';
+    style.lineHeight = '1.35';
+    style.whiteSpace = 'pre-wrap';
+    style.cursor = 'pointer';
+    style.borderLeft = '2px solid #7c8cff';
+    style.paddingLeft = '6px';
+    style.margin = '4px 0 0 0';
+    return box;
+  }
+
+  async function run(row: Element, box: HTMLElement, history: boolean, chat: string, explicit: boolean): Promise<void> {
+    if (!current(box)) return;
+    box.textContent = '翻译中…';
+    box.removeAttribute('title');
+    row.setAttribute(STATE, 'loading');
+    const setting = shared.settingFor(chat);
+    const request = {
+      text: page.textOf(row),
+      source: setting.messageFrom || 'auto',
+      target: setting.messageTarget || 'zh',
+      provider: setting.provider,
+      route: setting.route,
+      chatId: chat,
+      isHistory: history,
+      translateHistory: explicit ? true : setting.translateHistory === true,
+      intent: 'message-display',
+    };
+    try {
+      const ask = () => {
+        if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('翻译通道尚未就绪');
+        return w.__vuskTranslationRequest(request);
+      };
+      const result = !explicit && admission && chat !== '' ? await admission.submit(ask, { chatId: chat }) : await ask();
+      // Work that a later installation voided, or whose box is gone, changes nothing.
+      if (!current(box)) return;
+      const fields = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+      if (result === false || fields.skipped === true) {
+        box.remove();
+        row.removeAttribute(STATE);
+        return;
+      }
+      const text = typeof fields.text === 'string' ? fields.text : '';
+      if (text === '') throw new Error('TRANSLATION_RESULT_EMPTY');
+      box.textContent = text;
+      row.setAttribute(STATE, 'done');
+    } catch (error) {
+      if (!current(box)) return;
+      box.textContent = '翻译失败，点击重试';
+      box.title = shared.errorText(error);
+      row.setAttribute(STATE, 'error');
+    }
+  }
+
+  /** Handles one message row: mounts its box and translates now or on click. */
+  function process(row: unknown, history: boolean): void {
+    if (!page.isRow(row) || row.hasAttribute(STATE)) return;
+    const text = page.textOf(row);
+    if (text === '' || page.numberOnly(text)) return;
+    const chat = page.chatId();
+    if (chat === '' || shared.settingFor(chat).displayTranslation === false) return;
+    const setting = shared.settingFor(chat);
+    row.setAttribute(STATE, 'queued');
+    const content = page.contentOf(row);
+    if (!content) {
+      row.removeAttribute(STATE);
+      return;
+    }
+    const box = createBox(setting);
+    content.appendChild(box);
+    box.addEventListener('click', () => void run(row, box, history, chat, true));
+    if (setting.translationMode === 'auto') {
+      void run(row, box, history, chat, false);
+      return;
+    }
+    box.textContent = '点击翻译';
+    row.setAttribute(STATE, 'click');
+  }
+
+  /** Processes the node when it is a message row, then every message row inside it. */
+  function scan(node: Node, history: boolean): void {
+    if (node.nodeType !== 1 && node.nodeType !== 9) return;
+    if (node.nodeType === 1) process(node, history);
+    for (const row of Array.from((node as ParentNode).querySelectorAll(page.ROW_SELECTOR))) process(row, history);
+  }
+
+  return { process, scan };
+}

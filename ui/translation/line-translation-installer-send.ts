@@ -1,0 +1,71 @@
+// Send interception in the LINE page: the operator's own Enter in the
+// composer (whose text area lies in a shadow tree) and click on the editor
+// area's send button are taken from the page, and the composer's text goes to
+// the main window's send path, which sends it through the page's own send.
+// Only trusted events are acted on; while the host's native submit is marked
+// on the page everything passes. There is no input lock: a change to the
+// composer during a send makes the main window refuse it. A page function: it
+// refers to nothing outside its own body.
+
+interface VuskLineSendEnv {
+  readonly page: ReturnType<typeof vuskLineTranslationPage>;
+  readonly shared: ReturnType<typeof vuskChatTranslationShared>;
+}
+
+function vuskLineTranslationSend(env: VuskLineSendEnv) {
+  const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const { page, shared } = env;
+  const LOG_TAG = '[vusk-line-send-intent]';
+
+  function outcomeFailure(result: unknown): string {
+    const fields = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    if (typeof fields.text !== 'string' || fields.text === '') return 'SEND_INTENT_RESULT_EMPTY';
+    const delivery = (fields.delivery !== null && typeof fields.delivery === 'object' ? fields.delivery : {}) as Record<string, unknown>;
+    if (delivery.owner !== 'send-intent') return 'SEND_INTENT_OWNER_REQUIRED';
+    if (delivery.state !== 'sent') return 'SEND_INTENT_SEND_FAILED';
+    return '';
+  }
+
+  async function submitThroughOwner(event: Event, host: Element | null): Promise<void> {
+    if (w.__vuskLineSendLock === true) {
+      // A repeated operator send while one is with the main window is swallowed.
+      if (event.isTrusted) shared.stopEvent(event);
+      return;
+    }
+    if (!host) return;
+    const chat = page.chatId();
+    const text = page.composerText(host);
+    if (chat === '' || text === '') return;
+    shared.stopEvent(event);
+    w.__vuskLineSendLock = true;
+    try {
+      if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('SEND_INTENT_OWNER_UNAVAILABLE');
+      const result = await w.__vuskTranslationRequest({ text, chatId: chat, intent: 'outgoing-send' });
+      const failure = outcomeFailure(result);
+      if (failure !== '') throw new Error(failure);
+    } catch (error) {
+      console.error(LOG_TAG, error);
+      shared.notifySendBlocked(shared.sendFailureNotice(error));
+    } finally {
+      w.__vuskLineSendLock = false;
+    }
+  }
+
+  function onKeyDown(event: Event): void {
+    if (shared.nativeSubmitMarked() || !event.isTrusted) return;
+    const key = event as KeyboardEvent;
+    if (key.key !== 'Enter' || key.shiftKey || key.ctrlKey || key.altKey || key.metaKey || key.repeat) return;
+    if (key.isComposing || key.keyCode === 229) return;
+    const host = page.composerHost(event);
+    if (!host || !page.pathReaches(event, host)) return;
+    void submitThroughOwner(event, host);
+  }
+
+  function onClick(event: Event): void {
+    if (shared.nativeSubmitMarked() || !event.isTrusted) return;
+    if (!page.inSendButton(event.target)) return;
+    void submitThroughOwner(event, page.composerHost(event));
+  }
+
+  return { onKeyDown, onClick };
+}

@@ -1,0 +1,83 @@
+// The Telegram translation installer, run in every Telegram account page with
+// the install configuration {accountId, bridgeToken, policy}: translation
+// boxes under the open chat's messages and interception of the operator's
+// sends. Every run replaces the previous one in the same page: new policy and
+// token, the next generation (display work still under way is dropped), its
+// own boxes and row states removed, observer and send listeners replaced, a
+// new visible admission and a fresh scan that treats every present row as
+// history. The page bridge and its requests in flight stay. A page function:
+// it refers to nothing outside its own body and the parts it is given.
+
+interface VuskTelegramTranslationParts {
+  readonly bridge: typeof installTranslationPageBridge;
+  readonly shared: typeof vuskChatTranslationShared;
+  readonly page: typeof vuskTelegramTranslationPage;
+  readonly rows: typeof vuskTelegramTranslationRows;
+  readonly send: typeof vuskTelegramTranslationSend;
+}
+
+function vuskTelegramTranslationInstall(config: unknown, parts: VuskTelegramTranslationParts): string {
+  const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  const settings = (config !== null && typeof config === 'object' ? config : {}) as Record<string, unknown>;
+  const policy = settings.policy;
+  w.__vuskTranslationPolicy = policy !== null && typeof policy === 'object' ? policy : { default: {}, chats: {} };
+  w.__vuskTranslationBridgeToken = typeof settings.bridgeToken === 'string' ? settings.bridgeToken : '';
+  if (typeof w.__vuskTranslationRequest !== 'function') parts.bridge({ bridgeToken: w.__vuskTranslationBridgeToken });
+
+  w.__vuskTelegramTranslationGeneration = (Number(w.__vuskTelegramTranslationGeneration) || 0) + 1;
+  let admission = null;
+  if (typeof w.__vuskVisibleAdmissionFactory === 'function') {
+    try {
+      admission = w.__vuskVisibleAdmissionFactory();
+    } catch {
+      admission = null;
+    }
+  }
+
+  const shared = parts.shared({
+    noticeBottomPx: 82,
+    expiredText: '发送操作已过期，请重新点击发送',
+    switchedMarks: ['聊天已切换', '输入框已变化'],
+    switchedText: '聊天已切换，翻译发送已取消',
+  });
+  const page = parts.page();
+  const previous = w.__vuskTelegramTranslationObserver;
+  if (previous && typeof previous.disconnect === 'function') previous.disconnect();
+  for (const box of Array.from(document.querySelectorAll(page.BOX_SELECTOR))) box.remove();
+  for (const row of Array.from(document.querySelectorAll('[data-vusk-telegram-translation-state]'))) {
+    row.removeAttribute('data-vusk-telegram-translation-state');
+  }
+
+  const previousAbort = w.__vuskTelegramSendAbort;
+  if (previousAbort && typeof previousAbort.abort === 'function') previousAbort.abort();
+  const abort = new AbortController();
+  w.__vuskTelegramSendAbort = abort;
+  w.__vuskTelegramSendBound = true;
+  w.__vuskTelegramSendLock = false;
+  w.__vuskTelegramNativeInputCommit = false;
+
+  const send = parts.send({ page, shared });
+  const listening = { capture: true, signal: abort.signal };
+  document.addEventListener('beforeinput', send.onBeforeInput, listening);
+  document.addEventListener('keydown', send.onKeyDown, listening);
+  document.addEventListener('click', send.onClick, listening);
+  w.__vuskTelegramComposer = page.sendEditor;
+
+  const rows = parts.rows({ page, shared, admission });
+  const root = page.observedRoot();
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      record.removedNodes.forEach(rows.forget);
+      record.addedNodes.forEach((node) => {
+        if (node.nodeType !== 1) return;
+        void rows.process(node, false);
+        for (const row of Array.from((node as Element).getElementsByClassName('Message'))) void rows.process(row, false);
+      });
+    }
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  w.__vuskTelegramTranslationObserver = observer;
+
+  for (const row of Array.from(root.getElementsByClassName('Message'))) void rows.process(row, true);
+  return 'TELEGRAM_TRANSLATION_READY';
+}
