@@ -55,6 +55,8 @@ function vuskLineTranslationRows(env: VuskLineRowsEnv) {
     };
     try {
       const ask = () => {
+        // Work that waited while a later installation took over is not asked for.
+        if (!current(box)) return false;
         if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('翻译通道尚未就绪');
         return w.__vuskTranslationRequest(request);
       };

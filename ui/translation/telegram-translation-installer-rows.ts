@@ -105,6 +105,8 @@ function vuskTelegramTranslationRows(env: VuskTelegramRowsEnv) {
     };
     try {
       const ask = () => {
+        // Work that waited while a later installation took over is not asked for.
+        if (generation() !== started || !box.isConnected) return false;
         if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('翻译通道尚未就绪');
         return w.__vuskTranslationRequest(request);
       };

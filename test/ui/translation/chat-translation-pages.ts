@@ -1,6 +1,8 @@
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findChromiumForTests, makeTempDir, removeTempDir } from '../../support/chromium';
 import { buildPage } from '../support/classic-scripts';
 
 // The Telegram and LINE translation installers as the built page publishes
@@ -108,4 +110,79 @@ export async function openOnClock(context: BrowserContext, address: string): Pro
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => queueMicrotask(() => queueMicrotask(() => resolve(true)))));
   await page.evaluate(() => true);
+}
+
+const RESOURCES = path.resolve(__dirname, '../../../resources');
+const HOST_WORLD = 'vusk-host-world';
+
+/**
+ * The LINE extension folder as shipped (the system's LINE scripts), with the
+ * LINE chat page fixture in place of the LINE extension's own manifest and
+ * pages, under a generated key: the extension's id follows from the key.
+ */
+export function lineExtensionFolder(dir: string): { dir: string; id: string } {
+  const extension = path.join(dir, 'extension');
+  fs.cpSync(path.join(RESOURCES, 'extensions', 'line-3.5.1'), extension, { recursive: true });
+  for (const name of ['index.html', 'line-page.js']) fs.copyFileSync(path.join(FIXTURES, 'line-translation', name), path.join(extension, name));
+  const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const der = publicKey.export({ type: 'spki', format: 'der' });
+  const id = [...createHash('sha256').update(der).digest('hex').slice(0, 32)].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
+  fs.writeFileSync(path.join(extension, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'LINE fixture', version: '3.5.1', key: der.toString('base64') }));
+  return { dir: extension, id };
+}
+
+/** A browser with the LINE fixture extension loaded; close it with `close`. */
+export async function launchLineBrowser(): Promise<{ context: BrowserContext; extensionId: string; close(): Promise<void> }> {
+  const dir = makeTempDir('vusk-line-translation-');
+  const extension = lineExtensionFolder(dir);
+  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+    executablePath: findChromiumForTests() ?? '',
+    headless: true,
+    ignoreDefaultArgs: ['--disable-extensions'],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--disable-extensions-except=${extension.dir}`, `--load-extension=${extension.dir}`],
+  });
+  return {
+    context,
+    extensionId: extension.id,
+    async close() {
+      await context.close().catch(() => undefined);
+      removeTempDir(dir);
+    },
+  };
+}
+
+/**
+ * The LINE chat page of the fixture extension on a paused page clock. With
+ * `hostBridge` the system's isolated LINE page script runs before the page in
+ * a script world of its own, as the host places it, with a channel client
+ * whose host messages are recorded: it gives the page `$hostBridge`.
+ */
+export async function openLinePage(
+  line: { context: BrowserContext; extensionId: string },
+  options: { hostBridge: boolean; query?: string },
+): Promise<{ page: Page; cdp: CDPSession; hostMessages: Array<[string, unknown]> }> {
+  const page = await line.context.newPage();
+  const cdp = await line.context.newCDPSession(page);
+  const hostMessages: Array<[string, unknown]> = [];
+  if (options.hostBridge) {
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name === '__vuskTestHostMessage') hostMessages.push(JSON.parse(event.payload));
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: '__vuskTestHostMessage', executionContextName: HOST_WORLD });
+    const client = `globalThis.__vuskChannels = { invoke(channel, hostChannel, payload) {
+      if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
+      globalThis.__vuskTestHostMessage(JSON.stringify([hostChannel, payload]));
+      return Promise.resolve();
+    } };\n`;
+    const script = fs.readFileSync(path.join(RESOURCES, 'extensions', 'line-3.5.1', 'vusk-isolated-preload'), 'utf8');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: client + script, worldName: HOST_WORLD, runImmediately: true });
+  }
+  await page.clock.install({ time: 0 });
+  await page.goto(`chrome-extension://${line.extensionId}/index.html${options.query ?? ''}`);
+  await page.waitForFunction(() => typeof (window as { __fixture?: unknown }).__fixture === 'object');
+  if (options.hostBridge) await page.waitForFunction(() => typeof (window as { $hostBridge?: { send2Host?: unknown } }).$hostBridge?.send2Host === 'function');
+  await page.clock.pauseAt(60_000);
+  return { page, cdp, hostMessages };
 }

@@ -8,14 +8,12 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{8,80}$/;
 
 let page: BuiltPage;
 let bridgeText: string;
-let adapters: Record<string, (config: unknown) => string>;
 let whatsappText: string;
 
 beforeAll(() => {
   page = buildPage();
   bridgeText = controllerFunctionText(page.out, 'installTranslationPageBridge');
   whatsappText = controllerFunctionText(page.out, 'installWhatsAppPageTranslation');
-  adapters = page.load(['translation/translation-adapters.js']).VuskTranslationAdapters;
 });
 afterAll(() => page?.dispose());
 
@@ -152,11 +150,11 @@ describe('page translation bridge in the hosted page', () => {
   });
 });
 
+// The Telegram and LINE installers work on the page itself; their tests run in
+// real Chromium (telegram-translation-*, line-translation-*).
 describe('chat-page installers, run from their text alone', () => {
   const POLICY = { default: { target: 'en' }, chats: { c1: { target: 'fr' } } };
   it.each([
-    ['telegram', () => String(adapters.telegram), 'TELEGRAM_TRANSLATION_READY'],
-    ['line', () => String(adapters.line), 'LINE_TRANSLATION_READY'],
     ['whatsapp', () => whatsappText, 'OK'],
   ])('%s keeps the token and the policy snapshot and answers its status', (_name, text, status) => {
     const guest = fakeGuest();
