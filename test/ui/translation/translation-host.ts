@@ -14,27 +14,30 @@ const PROBED = [
 ];
 
 /**
- * The page as built, whose controller also publishes `__scope` for tests and
- * hands every outgoing send to `window.__sendEntry`, the stand-in for the send
- * path (by default it records the call and answers a sent identity result).
+ * The page as built, whose controller also publishes `__scope` for tests and,
+ * unless the shipped send path is asked for, hands every outgoing send to
+ * `window.__sendEntry`, the stand-in for the send path (by default it records
+ * the call and answers a sent identity result).
  */
-function probeBuild(app: string): void {
+function probeBuild(app: string, sendPath: 'stand-in' | 'shipped'): void {
   const file = path.join(app, 'dist/ui/shell/app.js');
   const source = fs.readFileSync(file, 'utf8');
   const end = source.lastIndexOf('})();');
-  const probe =
-    `window.__scope = { ${PROBED.join(', ')}, inflight: (webview) => webviewBridgeInflight.get(webview) || 0 };\n` +
-    `window.__sendEntryCalls = [];\n` +
-    `window.__sendEntry = async (account, webview, request) => {\n` +
-    `  window.__sendEntryCalls.push({ accountId: account.id, request });\n` +
-    `  return { text: request.text, mode: 'identity', rewriteComposer: false, delivery: { owner: 'send-intent', state: 'sent', intentId: 'intent-' + window.__sendEntryCalls.length } };\n` +
-    `};\n` +
-    `executePlatformOutgoingSendIntent = (account, webview, request) => window.__sendEntry(account, webview, request);\n`;
+  let probe = `window.__scope = { ${PROBED.join(', ')}, inflight: (webview) => webviewBridgeInflight.get(webview) || 0 };\n`;
+  if (sendPath === 'stand-in') {
+    probe +=
+      `window.__sendEntryCalls = [];\n` +
+      `window.__sendEntry = async (account, webview, request) => {\n` +
+      `  window.__sendEntryCalls.push({ accountId: account.id, request });\n` +
+      `  return { text: request.text, mode: 'identity', rewriteComposer: false, delivery: { owner: 'send-intent', state: 'sent', intentId: 'intent-' + window.__sendEntryCalls.length } };\n` +
+      `};\n` +
+      `executePlatformOutgoingSendIntent = (account, webview, request) => window.__sendEntry(account, webview, request);\n`;
+  }
   fs.writeFileSync(file, source.slice(0, end) + probe + source.slice(end));
 }
 
 /** An application folder with the probe build of the page. */
-function appFolder(dir: string): string {
+function appFolder(dir: string, sendPath: 'stand-in' | 'shipped'): string {
   const app = path.join(dir, 'app');
   fs.mkdirSync(app, { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
@@ -45,7 +48,7 @@ function appFolder(dir: string): string {
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
-  probeBuild(app);
+  probeBuild(app, sendPath);
   return app;
 }
 
@@ -69,14 +72,19 @@ export interface TranslationHost {
   close(): Promise<number[]>;
 }
 
-/**
- * Starts the host in a child process on a fresh user-data directory. With
- * `gatewayUrl` the host's own translation engine answers through that
- * gateway; without it a stand-in engine does.
- */
-export async function startTranslationHost(options: { gatewayUrl?: string } = {}): Promise<TranslationHost> {
+export interface TranslationHostOptions {
+  /** With it the host's own translation engine answers through this gateway; without it a stand-in engine does. */
+  gatewayUrl?: string;
+  /** Fixture pages of the web clients of some hosts (host name → file); the others show the plain chat guest. */
+  guestPages?: Record<string, string>;
+  /** "shipped" keeps the page's own send path; by default a stand-in records each outgoing send and answers it as sent. */
+  sendPath?: 'stand-in' | 'shipped';
+}
+
+/** Starts the host in a child process on a fresh user-data directory. */
+export async function startTranslationHost(options: TranslationHostOptions = {}): Promise<TranslationHost> {
   const dir = makeTempDir('vusk-page-translation-');
-  const app = appFolder(dir);
+  const app = appFolder(dir, options.sendPath ?? 'stand-in');
   const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [MAIN, findChromiumForTests()!, app], {
     cwd: ROOT,
     // A throwaway user-data directory keeps its own string encryption key, so account data can be stored here.
@@ -85,6 +93,7 @@ export async function startTranslationHost(options: { gatewayUrl?: string } = {}
       VUSK_E2E: '1',
       VUSK_USER_DATA_DIR: path.join(dir, 'vusk-e2e-data'),
       VUSK_TRANSLATION_GATEWAY_URL: options.gatewayUrl ?? '',
+      VUSK_TEST_GUEST_PAGES: JSON.stringify(options.guestPages ?? {}),
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
     },
