@@ -29,6 +29,7 @@ const suites: Suite[] = [
   },
   { name: 'platform adapters', load: async () => ((await import('./adapters-bench')) as { runAdaptersBench?: () => Promise<void> }).runAdaptersBench ?? null },
   { name: 'guarded send', load: async () => ((await import('./guarded-send-bench')) as { runGuardedSendBench?: () => Promise<void> }).runGuardedSendBench ?? null },
+  { name: 'chat translation', load: async () => ((await import('./chat-translation-bench')) as { runChatTranslationBench?: () => Promise<void> }).runChatTranslationBench ?? null },
   {
     name: 'broadcast engine',
     load: async () => {

@@ -19,6 +19,16 @@ function vuskLineTranslationRows(env: VuskLineRowsEnv) {
 
   const current = (box: Element): boolean => w.__vuskLineTranslationGeneration === generation && box.isConnected;
 
+  interface Plan {
+    readonly row: Element;
+    readonly history: boolean;
+    readonly chat: string;
+    readonly setting: Record<string, unknown>;
+    readonly text: string;
+    /** The element the box goes into; a row without one gets no box and no state. */
+    readonly content: Element | null;
+  }
+
   function createBox(setting: Record<string, unknown>): HTMLPreElement {
     const box = document.createElement('pre');
     box.className = 'vusk-translation-result';
@@ -36,14 +46,15 @@ function vuskLineTranslationRows(env: VuskLineRowsEnv) {
     return box;
   }
 
-  async function run(row: Element, box: HTMLElement, history: boolean, chat: string, explicit: boolean): Promise<void> {
+  async function run(plan: Plan, box: HTMLElement, explicit: boolean): Promise<void> {
+    const { row, history, chat } = plan;
     if (!current(box)) return;
     box.textContent = '翻译中…';
     box.removeAttribute('title');
     row.setAttribute(STATE, 'loading');
     const setting = shared.settingFor(chat);
     const request = {
-      text: page.textOf(row),
+      text: plan.text,
       source: setting.messageFrom || 'auto',
       target: setting.messageTarget || 'zh',
       provider: setting.provider,
@@ -81,37 +92,50 @@ function vuskLineTranslationRows(env: VuskLineRowsEnv) {
     }
   }
 
-  /** Handles one message row: mounts its box and translates now or on click. */
-  function process(row: unknown, history: boolean): void {
-    if (!page.isRow(row) || row.hasAttribute(STATE)) return;
+  /** The reading half of handling a row; it changes nothing in the page, so a batch of rows is read in one layout. */
+  function examine(row: unknown, history: boolean): Plan | null {
+    if (!page.isRow(row) || row.hasAttribute(STATE)) return null;
     const text = page.textOf(row);
-    if (text === '' || page.numberOnly(text)) return;
+    if (text === '' || page.numberOnly(text)) return null;
     const chat = page.chatId();
-    if (chat === '' || shared.settingFor(chat).displayTranslation === false) return;
+    if (chat === '') return null;
     const setting = shared.settingFor(chat);
+    if (setting.displayTranslation === false) return null;
+    return { row, history, chat, setting, text, content: page.contentOf(row) };
+  }
+
+  /** The writing half: mounts the row's box and translates now or on click. */
+  function mount(plan: Plan): void {
+    const { row, setting, content } = plan;
+    if (row.hasAttribute(STATE)) return;
+    if (!content) return;
     row.setAttribute(STATE, 'queued');
-    const content = page.contentOf(row);
-    if (!content) {
-      row.removeAttribute(STATE);
-      return;
-    }
     const box = createBox(setting);
     content.appendChild(box);
-    box.addEventListener('click', () => void run(row, box, history, chat, true));
+    box.addEventListener('click', () => void run(plan, box, true));
     if (setting.translationMode === 'auto') {
-      void run(row, box, history, chat, false);
+      void run(plan, box, false);
       return;
     }
     box.textContent = '点击翻译';
     row.setAttribute(STATE, 'click');
   }
 
-  /** Processes the node when it is a message row, then every message row inside it. */
-  function scan(node: Node, history: boolean): void {
-    if (node.nodeType !== 1 && node.nodeType !== 9) return;
-    if (node.nodeType === 1) process(node, history);
-    for (const row of Array.from((node as ParentNode).querySelectorAll(page.ROW_SELECTOR))) process(row, history);
+  /** Processes the node when it is a message row, then every message row inside it; all are read before any is mounted. */
+  function scan(nodes: Iterable<Node>, history: boolean): void {
+    const rows = new Set<Element>();
+    for (const node of nodes) {
+      if (node.nodeType !== 1 && node.nodeType !== 9) continue;
+      if (page.isRow(node)) rows.add(node);
+      for (const row of Array.from((node as ParentNode).querySelectorAll(page.ROW_SELECTOR))) rows.add(row);
+    }
+    const plans: Plan[] = [];
+    for (const row of rows) {
+      const plan = examine(row, history);
+      if (plan) plans.push(plan);
+    }
+    for (const plan of plans) mount(plan);
   }
 
-  return { process, scan };
+  return { scan };
 }

@@ -60,15 +60,13 @@ function vuskLineTranslationInstall(config: unknown, parts: VuskLineTranslationP
 
   const rows = parts.rows({ page, shared, admission, generation });
   const observer = new MutationObserver((records) => {
-    for (const record of records) {
-      record.addedNodes.forEach((node) => {
-        if (node.nodeType === 1) rows.scan(node, false);
-      });
-    }
+    const added: Node[] = [];
+    for (const record of records) record.addedNodes.forEach((node) => added.push(node));
+    rows.scan(added, false);
   });
   observer.observe(document.body || document.documentElement, { childList: true, subtree: true });
   w.__vuskLineTranslationObserver = observer;
 
-  rows.scan(document, true);
+  rows.scan([document], true);
   return 'LINE_TRANSLATION_READY';
 }

@@ -27,6 +27,15 @@ function vuskTelegramTranslationRows(env: VuskTelegramRowsEnv) {
 
   const generation = (): unknown => w.__vuskTelegramTranslationGeneration;
 
+  interface Plan {
+    readonly row: Element;
+    readonly history: boolean;
+    readonly chat: string;
+    readonly setting: Record<string, unknown>;
+    readonly textElement: Element;
+    readonly text: string;
+  }
+
   function createBox(row: Element, setting: Record<string, unknown>): HTMLDivElement {
     const box = document.createElement('div');
     box.className = 'vusk-translation-result';
@@ -85,14 +94,15 @@ function vuskTelegramTranslationRows(env: VuskTelegramRowsEnv) {
     }
   }
 
-  async function run(row: Element, box: HTMLElement, history: boolean, chat: string, explicit: boolean): Promise<void> {
+  async function run(plan: Plan, box: HTMLElement, explicit: boolean): Promise<void> {
+    const { row, history, chat } = plan;
     const started = generation();
     box.textContent = '';
     row.setAttribute(STATE, 'loading');
     const setting = shared.settingFor(chat);
     const clickMode = setting.translationMode === 'click';
     const request = {
-      text: shared.visibleText(page.textElementOf(row)),
+      text: plan.text,
       source: setting.messageFrom || 'auto',
       target: setting.messageTarget || 'zh',
       provider: setting.provider,
@@ -128,27 +138,39 @@ function vuskTelegramTranslationRows(env: VuskTelegramRowsEnv) {
     }
   }
 
-  /** Handles one message row: mounts its box and translates now or on click. */
-  async function process(row: unknown, history: boolean): Promise<void> {
-    if (!page.isRow(row) || row.hasAttribute(STATE) || page.hasBox(row)) return;
+  /**
+   * The reading half of handling a row: whether it is to be handled, and its
+   * chat, setting and text. It changes nothing in the page but the retry
+   * mark, so a batch of rows is read in one layout.
+   */
+  function examine(row: unknown, history: boolean): Plan | null {
+    if (!page.isRow(row) || row.hasAttribute(STATE) || page.hasBox(row)) return null;
     const chat = page.chatId();
-    if (chat === '') return;
+    if (chat === '') return null;
     const setting = shared.settingFor(chat);
-    if (setting.displayTranslation === false) return;
+    if (setting.displayTranslation === false) return null;
     const textElement = page.textElementOf(row);
     if (!textElement) {
       if (!row.hasAttribute(RETRY)) scheduleExamination(row, history);
-      return;
+      return null;
     }
     examinations.delete(row);
-    if (shared.visibleText(textElement) === '') return;
+    const text = shared.visibleText(textElement);
+    if (text === '') return null;
+    return { row, history, chat, setting, textElement, text };
+  }
+
+  /** The writing half: mounts the row's box and translates now or on click. */
+  async function mount(plan: Plan): Promise<void> {
+    const { row, history, setting } = plan;
+    if (row.hasAttribute(STATE) || page.hasBox(row)) return;
     row.setAttribute(STATE, 'queued');
     const box = createBox(row, setting);
-    textElement.insertAdjacentElement('afterend', box);
+    plan.textElement.insertAdjacentElement('afterend', box);
     box.addEventListener('click', () => {
       const state = row.getAttribute(STATE);
       if (state === 'wait') {
-        void run(row, box, history, chat, true);
+        void run(plan, box, true);
       } else if (state === 'error') {
         box.remove();
         row.removeAttribute(STATE);
@@ -161,8 +183,24 @@ function vuskTelegramTranslationRows(env: VuskTelegramRowsEnv) {
       row.setAttribute(STATE, 'wait');
       return;
     }
-    await run(row, box, history, chat, false);
+    await run(plan, box, false);
   }
 
-  return { process, forget };
+  /** Handles one message row: mounts its box and translates now or on click. */
+  async function process(row: unknown, history: boolean): Promise<void> {
+    const plan = examine(row, history);
+    if (plan) await mount(plan);
+  }
+
+  /** Handles rows as one batch: all are read before any box is mounted. */
+  function processAll(candidates: Iterable<unknown>, history: boolean): void {
+    const plans: Plan[] = [];
+    for (const row of new Set(candidates)) {
+      const plan = examine(row, history);
+      if (plan) plans.push(plan);
+    }
+    for (const plan of plans) void mount(plan);
+  }
+
+  return { process, processAll, forget };
 }

@@ -66,18 +66,19 @@ function vuskTelegramTranslationInstall(config: unknown, parts: VuskTelegramTran
   const rows = parts.rows({ page, shared, admission });
   const root = page.observedRoot();
   const observer = new MutationObserver((records) => {
+    const added: Element[] = [];
     for (const record of records) {
       record.removedNodes.forEach(rows.forget);
       record.addedNodes.forEach((node) => {
         if (node.nodeType !== 1) return;
-        void rows.process(node, false);
-        for (const row of Array.from((node as Element).getElementsByClassName('Message'))) void rows.process(row, false);
+        added.push(node as Element, ...Array.from((node as Element).getElementsByClassName('Message')));
       });
     }
+    rows.processAll(added, false);
   });
   observer.observe(root, { childList: true, subtree: true });
   w.__vuskTelegramTranslationObserver = observer;
 
-  for (const row of Array.from(root.getElementsByClassName('Message'))) void rows.process(row, true);
+  rows.processAll(Array.from(root.getElementsByClassName('Message')), true);
   return 'TELEGRAM_TRANSLATION_READY';
 }

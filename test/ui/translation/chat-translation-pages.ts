@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import * as vm from 'node:vm';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromiumForTests, makeTempDir, removeTempDir } from '../../support/chromium';
-import { buildPage } from '../support/classic-scripts';
 
 // The Telegram and LINE translation installers as the built page publishes
 // them, run in real Chromium pages as the main window runs them (the
@@ -12,8 +13,17 @@ import { buildPage } from '../support/classic-scripts';
 // the page bridge: the test takes each pending request out of the page and
 // settles it there, as the main window does.
 
+/** The repository: the nearest folder above with the package manifest (this file also runs compiled, from dist, in the bench). */
+function repositoryRoot(): string {
+  let dir = __dirname;
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+
+const ROOT = repositoryRoot();
 export const TOKEN = 'a1'.repeat(24);
-export const FIXTURES = path.join(__dirname, 'fixtures');
+export const FIXTURES = path.join(ROOT, 'test', 'ui', 'translation', 'fixtures');
+const RESOURCES = path.join(ROOT, 'resources');
 
 export interface InstallerTexts {
   readonly telegram: string;
@@ -23,13 +33,21 @@ export interface InstallerTexts {
 
 /** Builds the main window's page and answers the installers' texts, exactly as the runner turns them into script. */
 export function installerTexts(): InstallerTexts {
-  const page = buildPage();
+  const dir = makeTempDir('vusk-chat-installers-');
   try {
-    const loaded = page.load(['translation/translation-visible-admission.js', 'translation/translation-adapters.js']);
-    const adapters = loaded.VuskTranslationAdapters;
-    return { telegram: String(adapters.telegram), line: String(adapters.line), factory: String(loaded.VuskTranslationVisibleAdmissionFactory) };
+    const out = path.join(dir, 'page');
+    const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
+    if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+    const sandbox: Record<string, any> = { console }; // eslint-disable-line @typescript-eslint/no-explicit-any
+    sandbox.window = sandbox;
+    const context = vm.createContext(sandbox);
+    for (const script of ['translation/translation-visible-admission.js', 'translation/translation-adapters.js']) {
+      vm.runInContext(fs.readFileSync(path.join(out, script), 'utf8'), context);
+    }
+    const adapters = sandbox.VuskTranslationAdapters;
+    return { telegram: String(adapters.telegram), line: String(adapters.line), factory: String(sandbox.VuskTranslationVisibleAdmissionFactory) };
   } finally {
-    page.dispose();
+    removeTempDir(dir);
   }
 }
 
@@ -112,7 +130,6 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => true);
 }
 
-const RESOURCES = path.resolve(__dirname, '../../../resources');
 const HOST_WORLD = 'vusk-host-world';
 
 /**
@@ -152,14 +169,15 @@ export async function launchLineBrowser(): Promise<{ context: BrowserContext; ex
 }
 
 /**
- * The LINE chat page of the fixture extension on a paused page clock. With
+ * The LINE chat page of the fixture extension on a paused page clock (unless
+ * `clock` is false). With
  * `hostBridge` the system's isolated LINE page script runs before the page in
  * a script world of its own, as the host places it, with a channel client
  * whose host messages are recorded: it gives the page `$hostBridge`.
  */
 export async function openLinePage(
   line: { context: BrowserContext; extensionId: string },
-  options: { hostBridge: boolean; query?: string },
+  options: { hostBridge: boolean; query?: string; clock?: boolean },
 ): Promise<{ page: Page; cdp: CDPSession; hostMessages: Array<[string, unknown]> }> {
   const page = await line.context.newPage();
   const cdp = await line.context.newCDPSession(page);
@@ -179,10 +197,11 @@ export async function openLinePage(
     const script = fs.readFileSync(path.join(RESOURCES, 'extensions', 'line-3.5.1', 'vusk-isolated-preload'), 'utf8');
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: client + script, worldName: HOST_WORLD, runImmediately: true });
   }
-  await page.clock.install({ time: 0 });
+  const clock = options.clock !== false;
+  if (clock) await page.clock.install({ time: 0 });
   await page.goto(`chrome-extension://${line.extensionId}/index.html${options.query ?? ''}`);
   await page.waitForFunction(() => typeof (window as { __fixture?: unknown }).__fixture === 'object');
   if (options.hostBridge) await page.waitForFunction(() => typeof (window as { $hostBridge?: { send2Host?: unknown } }).$hostBridge?.send2Host === 'function');
-  await page.clock.pauseAt(60_000);
+  if (clock) await page.clock.pauseAt(60_000);
   return { page, cdp, hostMessages };
 }
