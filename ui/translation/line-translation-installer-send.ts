@@ -3,7 +3,7 @@
 // area's send button are taken from the page, and the composer's text goes to
 // the main window's send path, which sends it through the page's own send.
 // Only trusted events are acted on; while the host's native submit is marked
-// on the page everything passes. There is no input lock: a change to the
+// on the page everything passes. The repeats of a held Enter send nothing. There is no input lock: a change to the
 // composer during a send makes the main window refuse it. A page function: it
 // refers to nothing outside its own body.
 
@@ -54,10 +54,16 @@ function vuskLineTranslationSend(env: VuskLineSendEnv) {
   function onKeyDown(event: Event): void {
     if (shared.nativeSubmitMarked() || !event.isTrusted) return;
     const key = event as KeyboardEvent;
-    if (key.key !== 'Enter' || key.shiftKey || key.ctrlKey || key.altKey || key.metaKey || key.repeat) return;
+    if (key.key !== 'Enter' || key.shiftKey || key.ctrlKey || key.altKey || key.metaKey) return;
     if (key.isComposing || key.keyCode === 229) return;
     const host = page.composerHost(event);
     if (!host || !page.pathReaches(event, host)) return;
+    if (key.repeat) {
+      // A held Enter is one send: its repeats start none, and the page's own
+      // send never gets the operator's text from them either.
+      if (w.__vuskLineSendLock === true || (page.chatId() !== '' && page.composerText(host) !== '')) shared.stopEvent(event);
+      return;
+    }
     void submitThroughOwner(event, host);
   }
 

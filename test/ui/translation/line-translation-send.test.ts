@@ -78,15 +78,27 @@ describe.skipIf(noChromium)('LINE send interception', () => {
     expect([await rig.notice(), rig.errors]).toEqual([null, []]);
   });
 
-  it('a held Enter: the first press is taken, the repeats are left to the page', async () => {
+  it('a held Enter is one send: its repeats start none and never hand the text to the page’s own send', async () => {
     const rig = await open();
+    const repeat = () => rig.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enterKey, autoRepeat: true });
     await rig.type('held');
     await rig.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enterKey });
-    await rig.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enterKey, autoRepeat: true });
-    await rig.cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enterKey, autoRepeat: true });
+    await repeat();
+    await repeat();
     await rig.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enterKey });
+    const [request] = await rig.sends();
     expect(await rig.sends()).toHaveLength(1);
-    expect((await rig.state()).seen.map((seen) => seen.mods)).toEqual(['repeat', 'repeat']);
+    expect(await rig.state()).toMatchObject({ sent: [], seen: [], lock: true });
+    // The send failed and the text stayed: a key still held down sends nothing, through either side.
+    await rig.bridge.fail(request!.id, 'SEND_INTENT_SEND_FAILED');
+    await settle(rig.page);
+    await repeat();
+    expect(await rig.sends()).toEqual([]);
+    expect(await rig.state()).toMatchObject({ sent: [], seen: [], lock: false });
+    // With nothing to send the repeats are the page's.
+    await rig.type('');
+    await repeat();
+    expect((await rig.state()).seen.map((seen) => seen.mods)).toEqual(['repeat']);
   });
 
   it('a second trusted send while one is out is swallowed without a notice', async () => {
