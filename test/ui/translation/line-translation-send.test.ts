@@ -115,6 +115,16 @@ describe.skipIf(noChromium)('LINE send interception', () => {
   it.each([
     ['Alt+Enter', (rig: Rig) => rig.page.keyboard.press('Alt+Enter'), 'enter'],
     ['Shift+Enter', (rig: Rig) => rig.page.keyboard.press('Shift+Enter'), 'enter'],
+    ['Ctrl+Enter', (rig: Rig) => rig.page.keyboard.press('Control+Enter'), 'enter'],
+    ['Meta+Enter', (rig: Rig) => rig.page.keyboard.press('Meta+Enter'), 'enter'],
+    [
+      'an Enter during input-method composition',
+      async (rig: Rig) => {
+        await rig.cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+        await rig.page.keyboard.press('Enter');
+      },
+      'enter',
+    ],
     [
       'a scripted Enter',
       (rig: Rig) =>
