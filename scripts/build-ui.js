@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Builds the main window's page: compiles every TypeScript module under ui/
 // to a classic script (no module system) beside the page, bundles the window
-// controller's parts and the broadcast runtime's parts each into one closed
-// scope, compiles the sanitiser and the website address rule shared with the
-// host from their host sources, and copies the page, its style sheets and its
-// sounds.
+// controller's parts, the broadcast runtime's parts and the parts of the other
+// broadcast modules built from parts each into one closed scope, compiles the
+// sanitiser and the website address rule shared with the host from their host
+// sources, and copies the page, its style sheets and its sounds.
 //
 //   node scripts/build-ui.js [--out DIR] [--no-typecheck] [--allow-missing]
 //
@@ -92,6 +92,26 @@ const TRANSLATION_ADAPTER_PARTS = [
   'ui/translation/line-translation-installer.ts',
   'ui/translation/translation-adapters.ts',
 ];
+
+/** Broadcast chain modules built from parts: each script and its parts, in the order they share one scope. */
+const BROADCAST_MODULE_PARTS = {
+  'broadcast/broadcast-job-controller.js': [
+    'ui/broadcast/broadcast-job-controller/job-bar-model.ts',
+    'ui/broadcast/broadcast-job-controller/job-bar-view.ts',
+    'ui/broadcast/broadcast-job-controller/job-bar-summary.ts',
+    'ui/broadcast/broadcast-job-controller/job-bar-install.ts',
+  ],
+  'broadcast/broadcast-workbench.js': [
+    'ui/broadcast/broadcast-workbench/workbench-common.ts',
+    'ui/broadcast/broadcast-workbench/workbench-steps.ts',
+    'ui/broadcast/broadcast-workbench/workbench-review.ts',
+    'ui/broadcast/broadcast-workbench/workbench-status.ts',
+    'ui/broadcast/broadcast-workbench/task-centre-model.ts',
+    'ui/broadcast/broadcast-workbench/task-centre-view.ts',
+    'ui/broadcast/broadcast-workbench/task-centre-render.ts',
+    'ui/broadcast/broadcast-workbench/workbench-install.ts',
+  ],
+};
 
 /** Host modules the page uses as well, compiled from their one source. */
 const SHARED = [
@@ -205,7 +225,8 @@ function buildUi(options = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const appParts = new Set([...APP_PARTS, ...BROADCAST_RUNTIME_PARTS, ...TRANSLATION_ADAPTER_PARTS].map((p) => path.join(root, p)));
+  const moduleParts = Object.values(BROADCAST_MODULE_PARTS).flat();
+  const appParts = new Set([...APP_PARTS, ...BROADCAST_RUNTIME_PARTS, ...TRANSLATION_ADAPTER_PARTS, ...moduleParts].map((p) => path.join(root, p)));
   for (const file of walk(uiDir)) {
     const name = rel(file).slice('ui/'.length);
     if (file.endsWith('.d.ts') || name === 'tsconfig.json') continue;
@@ -219,6 +240,7 @@ function buildUi(options = {}) {
   write(outDir, 'shell/app.js', bundleParts(APP_PARTS, APP_SHARED));
   write(outDir, 'broadcast/broadcast-runtime.js', bundleParts(BROADCAST_RUNTIME_PARTS));
   write(outDir, 'translation/translation-adapters.js', bundleParts(TRANSLATION_ADAPTER_PARTS));
+  for (const [script, parts] of Object.entries(BROADCAST_MODULE_PARTS)) write(outDir, script, bundleParts(parts));
   copySounds(outDir);
   for (const shared of SHARED) {
     const expr = sharedModuleExpression(path.join(root, shared.src));
@@ -233,7 +255,7 @@ function buildUi(options = {}) {
   return { outDir, missing };
 }
 
-module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, TRANSLATION_ADAPTER_PARTS, SHARED, APP_SHARED };
+module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, TRANSLATION_ADAPTER_PARTS, BROADCAST_MODULE_PARTS, SHARED, APP_SHARED };
 
 if (require.main === module) {
   const argv = process.argv.slice(2);

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import { startAppHarness, type AppHarness } from '../support/app-page';
 import {
-  account, alerts, contact, group, guestFrame, isHidden, libraryChats, openEditor, openEditorLoaded, openPicker, selectedTargets, waitReady, withEditorPage,
+  account, alerts, contact, group, guestFrame, isHidden, libraryChats, openEditor, openEditorLoaded, openPicker, selectedTargets, showStep, waitReady, withEditorPage,
 } from './broadcast-editor-support';
 
 let harness: AppHarness;
@@ -21,6 +21,7 @@ const cardResults = (page: Page) => page.$$eval('#bc-vcard-list .bc-vcard-row sp
 const cards = (page: Page) => page.evaluate(() => (window as any).__vcardContacts);
 
 async function openMoreModes(page: Page): Promise<void> {
+  await showStep(page, 'audience');
   await page.click('summary:has-text("更多发送方式")');
 }
 

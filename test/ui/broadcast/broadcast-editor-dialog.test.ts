@@ -4,7 +4,7 @@ import { noChromium } from '../../support/chromium';
 import { channelCalls, startAppHarness, type AppHarness } from '../support/app-page';
 import {
   account, alerts, chipNames, contact, group, guestFrame, isHidden, libraryChats, meta, openEditor, openEditorLoaded, openPicker, rowNames,
-  selectedTargets, tickRow, waitMeta, waitReady, withEditorPage,
+  selectedTargets, showStep, tickRow, waitMeta, waitReady, withEditorPage,
 } from './broadcast-editor-support';
 
 let harness: AppHarness;
@@ -140,6 +140,7 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
       async (page) => {
         await waitReady(page, 't1');
         await openEditorLoaded(page, 5);
+        await showStep(page, 'audience');
         expect(await isHidden(page, '#bc-selectize-dropdown')).toBe(true);
         await page.click('#bc-selectize-control');
         expect(await isHidden(page, '#bc-selectize-dropdown')).toBe(false);
@@ -196,6 +197,7 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
     await withEditorPage(harness, { accounts: [account('t1', 'telegram-z')], guests: { t1: { chats: [] } } }, async (page) => {
       await waitReady(page, 't1');
       await openEditorLoaded(page, 0);
+      await showStep(page, 'settings');
       expect(await page.textContent('#bc-range-value')).toBe('5 至 10 秒');
       const box = (await page.$eval('#bc-range-min', (e) => {
         const r = e.getBoundingClientRect();

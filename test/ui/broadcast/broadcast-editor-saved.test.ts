@@ -4,7 +4,7 @@ import { noChromium } from '../../support/chromium';
 import { startAppHarness, type AppHarness } from '../support/app-page';
 import {
   account, accountData, alerts, chipNames, confirms, contact, group, hold, isHidden, meta, openEditorLoaded, openPicker, refuseWrites, release,
-  selectedTargets, tickRow, waitReady, withEditorPage,
+  selectedTargets, showStep, tickRow, waitReady, withEditorPage,
 } from './broadcast-editor-support';
 
 let harness: AppHarness;
@@ -214,6 +214,7 @@ describe.skipIf(noChromium)('broadcast editor saved content', () => {
     await withEditorPage(harness, setup, async (page) => {
       await waitReady(page, 't1');
       await openEditorLoaded(page, 4);
+      await showStep(page, 'audience');
       await page.click('summary:has-text("更多发送方式")');
       await page.click('input[name="bc-sendto"][value="exclude-contacts"]');
       const chosen = () => page.$$eval('#bc-exclude-contacts-select option', (els) => els.map((o) => [o.textContent, (o as HTMLOptionElement).selected]));

@@ -72,8 +72,14 @@ export const selectedTargets = (page: Page) => page.evaluate(() => (window as an
 export const isHidden = (page: Page, selector: string) => page.$eval(selector, (e) => e.classList.contains('hidden') || getComputedStyle(e).display === 'none');
 export const accountData = (page: Page, id: string): Promise<Record<string, string>> => page.evaluate((a) => ({ ...((window as any).__test.state.data[a] || {}) }), id);
 
-/** Opens the chat picker with the pointer. */
+/** Goes to a step of the dialog's guided flow with the pointer: each step shows its own cards. */
+export async function showStep(page: Page, step: 'content' | 'audience' | 'settings' | 'review'): Promise<void> {
+  await page.click(`#broadcast-workbench-nav .bc-workbench-step[data-step="${step}"]`);
+}
+
+/** Opens the chat picker with the pointer, on the audience step. */
 export async function openPicker(page: Page): Promise<void> {
+  await showStep(page, 'audience');
   await page.click('#broadcast-search');
   await page.waitForSelector('#bc-selectize-dropdown:not(.hidden)');
 }

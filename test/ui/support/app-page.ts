@@ -9,6 +9,7 @@ import { WINDOW_BRIDGE_CONFIG, WINDOW_BRIDGE_METHODS, windowBridgeMainWorldScrip
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../../../src/sessions/whatsapp-page-scripts';
 import { PLATFORM_CATALOG } from '../../../src/core/platform-catalog';
 import { platformListOf } from '../../../src/host/channels/desktop-ipc';
+import { createHostFileSave, type SaveDialogDouble } from './host-file-save';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const DOUBLE = fs.readFileSync(path.join(__dirname, '../fixtures/app-host-double.js'), 'utf8');
@@ -80,6 +81,8 @@ const EXTRAS = /\/shell\/(shell-accessibility|account-context-accessibility|lock
 
 export interface AppPage {
   page: Page;
+  /** The save dialog behind `file:save`, which the host's own handler serves on the real file system. */
+  saves: SaveDialogDouble;
   close(): Promise<void>;
 }
 
@@ -121,6 +124,8 @@ export async function startAppHarness(): Promise<AppHarness> {
     async open(setup, file = 'index.html', options = {}) {
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
       const page = await context.newPage();
+      const host = createHostFileSave(fs.mkdtempSync(path.join(dir, 'saves-')));
+      await page.exposeFunction('__hostFileSave', (payload: unknown) => host.save(payload));
       if (!setup.extras) await page.route(EXTRAS, (route) => route.abort());
       if (setup.blockScripts) await page.route(setup.blockScripts, (route) => route.abort());
       if (setup.clock) await page.clock.install();
@@ -138,7 +143,7 @@ export async function startAppHarness(): Promise<AppHarness> {
       await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify(full)};\n${bridge}${DOUBLE}` });
       if (options.beforeLoad) await options.beforeLoad(page);
       await page.goto(options.fromDisk ? pathToFileURL(path.join(out, file)).href : server.url + '/' + file);
-      return { page, close: () => context.close() };
+      return { page, saves: host.dialog, close: () => context.close() };
     },
     async dispose() {
       await browser.close();
