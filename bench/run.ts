@@ -62,6 +62,10 @@ const suites: Suite[] = [
     name: 'in-window sender',
     load: async () => ((await import('./legacy-sender-bench')) as { runLegacySenderBench?: () => Promise<void> }).runLegacySenderBench ?? null,
   },
+  {
+    name: 'broadcast job views',
+    load: async () => ((await import('./broadcast-job-views-bench')) as { runBroadcastJobViewsBench?: () => Promise<void> }).runBroadcastJobViewsBench ?? null,
+  },
 ];
 
 async function main(): Promise<void> {

@@ -33,6 +33,18 @@ function tcEnsureButton(): HTMLButtonElement | null {
   return button;
 }
 
+let tcButtonRefreshQueued = false;
+
+/** Refreshes the task button once the current burst of job events has been delivered. */
+function tcQueueButtonRefresh(): void {
+  if (tcButtonRefreshQueued) return;
+  tcButtonRefreshQueued = true;
+  queueMicrotask(() => {
+    tcButtonRefreshQueued = false;
+    tcRefreshButton();
+  });
+}
+
 function tcRefreshButton(): void {
   const button = wbById('broadcast-task-center-button');
   const store = wbJobStore();

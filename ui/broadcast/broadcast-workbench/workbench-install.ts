@@ -45,7 +45,7 @@ function wbInstall(): void {
   const store = wbJobStore();
   if (store && typeof store.subscribe === 'function') {
     store.subscribe(() => {
-      tcRefreshButton();
+      tcQueueButtonRefresh();
       tcScheduleRender();
     });
   }
