@@ -153,6 +153,51 @@ describe.skipIf(noChromium)('broadcast workbench', () => {
     });
   });
 
+  it('counts a chosen label as one object; the pace falls back to 5 and 10 and follows each edit while the review is shown', async () => {
+    const setup = { accounts: [account('w1', 'whatsapp', { name: '销售' })], guests: { w1: { wpp: { chats: [] } } } };
+    await withEditorPage(harness, setup, async (page) => {
+      await waitReady(page, 'w1');
+      await waitViews(page);
+      await openEditor(page);
+      await showStep(page, 'audience');
+      await page.click('summary:has-text("更多发送方式")');
+      await page.click('input[name="bc-sendto"][value="label"]');
+      await page.waitForFunction(() => document.querySelector('#bc-label-select option')?.textContent !== '加载标签…');
+      await showStep(page, 'review');
+      await reviewShows(page, 'audience', '尚未选择对象');
+      await showStep(page, 'audience');
+      await page.focus('#bc-label-select');
+      await page.keyboard.press('ArrowDown');
+      await showStep(page, 'review');
+      await reviewShows(page, 'audience', '1 个对象');
+
+      // the editor's hidden pace fields, as its sliders leave them, each followed by its input event
+      const pace = (min: string, max: string) =>
+        page.evaluate(
+          ([low, high]) => {
+            const set = (id: string, value: string) => {
+              const field = document.getElementById(id) as HTMLInputElement;
+              field.value = value;
+              field.dispatchEvent(new Event('input', { bubbles: true }));
+            };
+            set('broadcast-interval-min', low);
+            set('broadcast-interval-max', high);
+          },
+          [min, max] as const,
+        );
+      const cases: Array<[string, string, string]> = [
+        ['', '3', '5–5 秒 · 随机等待'],
+        ['0', '', '5–10 秒 · 随机等待'],
+        ['12', 'x', '12–12 秒 · 随机等待'],
+        ['7', '30', '7–30 秒 · 随机等待'],
+      ];
+      for (const [min, max, shown] of cases) {
+        await pace(min, max);
+        await reviewShows(page, 'interval', shown);
+      }
+    });
+  });
+
   it('names the account by its platform, "当前账号" without a name, and alone when the account list fails', async () => {
     const setup = {
       accounts: [account('w1', 'whatsapp', { name: '销售' }), account('w2', 'whatsapp-pure', { name: '' })],
