@@ -39,14 +39,14 @@ function jobBarInstall(): void {
   window.__vuskBroadcastJobInstalled = true;
   jobBarStore = store;
   jobBarAddStyle();
-  jobBarApplyCopy();
+  applyCopyAndSemantics();
   jobBarEnsure();
 
   const unsubscribe = store.subscribe(() => jobBarUpdate());
   let dialogObserver: MutationObserver | null = null;
   const overlay = document.getElementById('broadcast-overlay');
   if (overlay) {
-    dialogObserver = new MutationObserver(() => jobBarRefreshSummary());
+    dialogObserver = new MutationObserver(() => refreshSummary());
     dialogObserver.observe(overlay, { childList: true, subtree: true });
   }
   let accountsObserver: MutationObserver | null = null;
@@ -55,20 +55,20 @@ function jobBarInstall(): void {
     accountsObserver = new MutationObserver(() => jobBarUpdate());
     accountsObserver.observe(rows, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   }
-  document.addEventListener('input', () => jobBarRefreshSummary(), true);
-  document.addEventListener('change', () => jobBarRefreshSummary(), true);
+  document.addEventListener('input', () => refreshSummary(), true);
+  document.addEventListener('change', () => refreshSummary(), true);
   // Runs as soon as this listener returns: before the clicked element's own handlers.
   document.addEventListener(
     'click',
     () =>
       queueMicrotask(() => {
-        jobBarRefreshSummary();
+        refreshSummary();
         jobBarUpdate();
       }),
     true,
   );
 
-  jobBarRefreshSummary();
+  refreshSummary();
   jobBarUpdate();
   window.__vuskBroadcastJobRuntime = Object.freeze({
     store,

@@ -59,7 +59,7 @@ function jobBarFooterNote(): string {
   return files > 0 ? files + ' 个附件 · ' + pace : pace;
 }
 
-function jobBarRefreshSummary(): void {
+function refreshSummary(): void {
   const start = jobBarById('broadcast-send');
   const note = document.querySelector('#broadcast-overlay .bc-footer-note');
   if (!start || !note) return;
@@ -88,7 +88,7 @@ function jobBarSendToLabel(value: string, label: string): void {
   holder.insertBefore(document.createTextNode(' ' + label), radio.nextSibling);
 }
 
-function jobBarApplyCopy(): void {
+function applyCopyAndSemantics(): void {
   const message = jobBarById<HTMLTextAreaElement>('broadcast-message');
   const placeholder = '输入要发送的消息，可用下方变量插入联系人名称或问候语';
   if (message && message.placeholder !== placeholder) message.placeholder = placeholder;

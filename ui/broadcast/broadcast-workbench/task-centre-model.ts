@@ -1,7 +1,7 @@
 // The task centre's pure rules: state labels, progress, summary counts, the
 // jobs of a scope and the account names shown with them.
 
-const TC_LIMIT = 40;
+const TASK_CENTER_LIMIT = 40;
 const TC_HISTORY_LIMIT = 8;
 const TC_FAILURE_LIMIT = 240;
 const TC_TERMINAL = new Set(['completed', 'stopped', 'failed']);

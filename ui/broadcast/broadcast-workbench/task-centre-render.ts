@@ -70,9 +70,9 @@ async function tcRender(): Promise<void> {
   wbSetText(overlay.querySelector('[data-task-subtitle]'), subtitle);
 
   const rows = document.createDocumentFragment();
-  const shown = jobs.slice(-TC_LIMIT).reverse();
+  const shown = jobs.slice(-TASK_CENTER_LIMIT).reverse();
   for (const job of shown) rows.appendChild(tcJobRow(job, scope, activeId, byId));
-  if (jobs.length > TC_LIMIT) rows.appendChild(wbMake('div', 'bc-task-center-note', '仅显示最近 ' + TC_LIMIT + ' 个会话任务'));
+  if (jobs.length > TASK_CENTER_LIMIT) rows.appendChild(wbMake('div', 'bc-task-center-note', '仅显示最近 ' + TASK_CENTER_LIMIT + ' 个会话任务'));
   if (jobs.length === 0) {
     rows.appendChild(wbMake('div', 'bc-task-center-empty', scope === 'all' ? '本次会话还没有群发任务' : '当前账号还没有本次会话的群发任务'));
   }
@@ -85,8 +85,8 @@ function tcDetailLine(job: WbRecord): string {
   let line = tcCount(job.current) + '/' + tcCount(job.total) + ' · 成功 ' + tcCount(job.ok) + ' · 失败 ' + tcCount(job.fail);
   const scheduledAt = wbNumber(job.scheduledAt);
   const nextSendAt = wbNumber(job.nextSendAt);
-  if (Number.isFinite(scheduledAt) && scheduledAt > 0) line += ' · ' + wbFormatDateTime(scheduledAt);
-  else if (Number.isFinite(nextSendAt) && nextSendAt > 0 && TC_EXECUTING.has(wbText(job.state))) line += ' · 下次 ' + wbFormatDateTime(nextSendAt);
+  if (Number.isFinite(scheduledAt) && scheduledAt > 0) line += ' · ' + formatDateTime(scheduledAt);
+  else if (Number.isFinite(nextSendAt) && nextSendAt > 0 && TC_EXECUTING.has(wbText(job.state))) line += ' · 下次 ' + formatDateTime(nextSendAt);
   return line;
 }
 
@@ -175,7 +175,7 @@ function tcHistoryBlock(entries: WbRecord[]): HTMLElement {
     const head = wbMake('div', 'bc-task-row-head');
     head.append(wbMake('span', 'bc-task-row-label', '发送记录'), wbMake('span', 'bc-task-row-chip', '历史'));
     const detail =
-      wbFormatDateTime(entry.t) + ' · 共 ' + tcCount(entry.total) + ' · 成功 ' + tcCount(entry.ok) + ' · 失败 ' + tcCount(entry.fail) + ' · 附件 ' + tcCount(entry.files);
+      formatDateTime(entry.t) + ' · 共 ' + tcCount(entry.total) + ' · 成功 ' + tcCount(entry.ok) + ' · 失败 ' + tcCount(entry.fail) + ' · 附件 ' + tcCount(entry.files);
     row.append(head, wbMake('div', 'bc-task-row-detail', detail));
     block.appendChild(row);
   }

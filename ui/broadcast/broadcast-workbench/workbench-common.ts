@@ -19,8 +19,8 @@ interface WbAccount {
   type: string;
 }
 
-const WB_STEP_IDS = Object.freeze(['content', 'audience', 'settings', 'review'] as const);
-type WbStep = (typeof WB_STEP_IDS)[number];
+const STEP_IDS = Object.freeze(['content', 'audience', 'settings', 'review'] as const);
+type WbStep = (typeof STEP_IDS)[number];
 const WB_STEP_LABELS: Readonly<Record<WbStep, string>> = Object.freeze({ content: '消息内容', audience: '发送对象', settings: '发送设置', review: '检查发送' });
 
 const wbState = {
@@ -112,7 +112,7 @@ function wbNumber(value: unknown): number {
   return NaN;
 }
 
-function wbFormatDateTime(value: unknown): string {
+function formatDateTime(value: unknown): string {
   const at = wbNumber(value);
   if (!Number.isFinite(at) || at <= 0) return '立即发送';
   try {

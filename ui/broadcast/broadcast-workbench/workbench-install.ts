@@ -12,7 +12,7 @@ function wbAddStyle(): void {
 }
 
 function wbOnEdit(): void {
-  if (wbState.step === 'review') void wbRefreshReview();
+  if (wbState.step === 'review') void refreshReview();
 }
 
 /** A click on a sidebar row's main area renders the open centre once the shell has had a turn to switch rows. */
@@ -32,7 +32,7 @@ function wbInstall(): void {
   wbEnsureReviewCard();
   tcEnsureButton();
   tcEnsureOverlay();
-  wbSetStep('content');
+  setStep('content');
   wbWatchDialog();
 
   document.addEventListener('input', wbOnEdit, true);
@@ -54,8 +54,8 @@ function wbInstall(): void {
 
 window.VuskBroadcastWorkbench = Object.freeze({
   install: wbInstall,
-  stepForCard: wbStepForCard,
-  formatDateTime: wbFormatDateTime,
+  stepForCard: stepForCard,
+  formatDateTime: formatDateTime,
   jobStatusLabel: tcJobStatusLabel,
   jobProgress: tcJobProgress,
   summarizeJobs: tcSummarizeJobs,

@@ -46,7 +46,7 @@ function wbEnsureReviewCard(): HTMLElement | null {
   preview.append(wbMake('div', 'bc-review-caption', '消息预览'), message);
   card.append(head, items, preview);
   body.appendChild(card);
-  if (wbStepForCard(card) !== wbState.step) card.setAttribute('data-workbench-hidden', 'true');
+  if (stepForCard(card) !== wbState.step) card.setAttribute('data-workbench-hidden', 'true');
   return card;
 }
 
@@ -102,7 +102,7 @@ function wbScheduleText(): string {
   const field = wbById<HTMLInputElement>('broadcast-schedule-time');
   if (!toggle || !toggle.checked || !field) return '立即发送';
   const at = wbLocalDateTimeMs(field.value);
-  return Number.isFinite(at) && at > Date.now() ? wbFormatDateTime(at) : '立即发送';
+  return Number.isFinite(at) && at > Date.now() ? formatDateTime(at) : '立即发送';
 }
 
 function wbIntervalBounds(): [number, number] {
@@ -120,7 +120,7 @@ function wbMessagePreview(fileCount: number, cardCount: number): string {
   return fileCount + cardCount > 0 ? '无文本，仅发送附件或名片' : '未填写文本消息';
 }
 
-async function wbRefreshReview(): Promise<void> {
+async function refreshReview(): Promise<void> {
   if (!wbEnsureReviewCard()) return;
   const accounts = await wbAccountList();
   const card = wbById('broadcast-review-card');

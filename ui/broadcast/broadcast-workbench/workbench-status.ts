@@ -42,7 +42,7 @@ function wbStatusFromMeta(textValue: string): [state: string, message: string] |
   return null;
 }
 
-function wbSyncContactStatus(): void {
+function syncContactStatus(): void {
   const meta = wbById('broadcast-meta');
   if (!meta) return;
   const status = wbStatusFromMeta(meta.textContent || '');
@@ -54,9 +54,9 @@ function wbResetOnOpen(): void {
   wbEnsureStepBar();
   wbEnsureFooterButtons();
   wbEnsureReviewCard();
-  wbSetStep('content');
+  setStep('content');
   wbWriteStatus('loading', WB_STATUS_LOADING);
-  wbSyncContactStatus();
+  syncContactStatus();
 }
 
 /** One observation of the dialog: a closed→open change resets the flow; a change while open re-reads the meta line. */
@@ -65,7 +65,7 @@ function wbObserveDialog(): void {
   const wasOpen = wbState.dialogOpen;
   wbState.dialogOpen = open;
   if (open && !wasOpen) wbResetOnOpen();
-  else if (open) wbSyncContactStatus();
+  else if (open) syncContactStatus();
 }
 
 function wbWatchDialog(): void {
@@ -74,7 +74,7 @@ function wbWatchDialog(): void {
   const meta = wbById('broadcast-meta');
   if (meta) {
     new MutationObserver(() => {
-      if (wbIsDialogOpen()) wbSyncContactStatus();
+      if (wbIsDialogOpen()) syncContactStatus();
     }).observe(meta, { childList: true, subtree: true, characterData: true });
   }
   wbObserveDialog();

@@ -2,7 +2,7 @@
 // previous and next buttons in the footer, and which cards each step shows.
 
 /** The step of a card, by the first of its classes in the order compose, recipient, schedule or interval, review. */
-function wbStepForCard(card: unknown): WbStep | '' {
+function stepForCard(card: unknown): WbStep | '' {
   if (!(card instanceof Element)) return '';
   const classes = card.classList;
   if (classes.contains('bc-compose-card')) return 'content';
@@ -20,7 +20,7 @@ function wbEnsureStepBar(): HTMLElement | null {
   const nav = wbMake('nav', 'bc-workbench-nav');
   nav.id = 'broadcast-workbench-nav';
   nav.setAttribute('aria-label', '群发创建步骤');
-  WB_STEP_IDS.forEach((step, index) => {
+  STEP_IDS.forEach((step, index) => {
     const button = wbButton('bc-workbench-step', '');
     button.setAttribute('data-step', step);
     button.setAttribute('data-active', 'false');
@@ -50,14 +50,14 @@ function wbEnsureFooterButtons(): HTMLElement | null {
   return group;
 }
 
-function wbSetStep(step: unknown): void {
-  if (!WB_STEP_IDS.includes(step as WbStep)) return;
+function setStep(step: unknown): void {
+  if (!STEP_IDS.includes(step as WbStep)) return;
   const shown = step as WbStep;
   wbState.step = shown;
   const overlay = wbOverlay();
   if (overlay) {
     for (const card of Array.from(overlay.querySelectorAll('.bc-card'))) {
-      const own = wbStepForCard(card);
+      const own = stepForCard(card);
       if (own) wbSetAttr(card, 'data-workbench-hidden', own === shown ? 'false' : 'true');
     }
   }
@@ -71,15 +71,15 @@ function wbSetStep(step: unknown): void {
   wbToggleHidden(wbById('broadcast-workbench-next'), shown === 'review');
   const prev = wbById<HTMLButtonElement>('broadcast-workbench-prev');
   if (prev && prev.disabled !== (shown === 'content')) prev.disabled = shown === 'content';
-  if (shown === 'review') void wbRefreshReview();
+  if (shown === 'review') void refreshReview();
   const body = wbInOverlay('.bc-body');
   if (body && typeof body.scrollTo === 'function') body.scrollTo({ top: 0, behavior: wbPrefersReducedMotion() ? 'auto' : 'smooth' });
 }
 
 /** Moves by `delta` steps in the fixed order, staying at either end. */
 function wbMoveStep(delta: number): void {
-  const index = WB_STEP_IDS.indexOf(wbState.step);
-  wbSetStep(WB_STEP_IDS[Math.min(WB_STEP_IDS.length - 1, Math.max(0, index + delta))]);
+  const index = STEP_IDS.indexOf(wbState.step);
+  setStep(STEP_IDS[Math.min(STEP_IDS.length - 1, Math.max(0, index + delta))]);
 }
 
 /** Clicks on a step button or on one of the footer buttons. */
@@ -88,7 +88,7 @@ function wbOnStepClick(event: MouseEvent): void {
   if (!target) return;
   const stepButton = target.closest('.bc-workbench-step[data-step]');
   if (stepButton) {
-    wbSetStep(stepButton.getAttribute('data-step'));
+    setStep(stepButton.getAttribute('data-step'));
     return;
   }
   if (target.closest('#broadcast-workbench-prev')) wbMoveStep(-1);
