@@ -71,6 +71,11 @@ const BROADCAST_RUNTIME_PARTS = [
   'ui/broadcast/broadcast-runtime/runtime-personalize.ts',
   'ui/broadcast/broadcast-runtime/runtime-send.ts',
   'ui/broadcast/broadcast-runtime/runtime-history.ts',
+  'ui/broadcast/broadcast-runtime/runtime-page.ts',
+  'ui/broadcast/broadcast-runtime/runtime-drafts.ts',
+  'ui/broadcast/broadcast-runtime/runtime-jobs.ts',
+  'ui/broadcast/broadcast-runtime/runtime-start.ts',
+  'ui/broadcast/broadcast-runtime/runtime-install.ts',
   'ui/broadcast/broadcast-runtime/runtime-publish.ts',
 ];
 
