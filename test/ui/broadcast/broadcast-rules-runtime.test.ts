@@ -28,7 +28,9 @@ describe('the runtime global', () => {
   it('is published frozen as soon as the script has loaded', () => {
     const runtime = loadRuntime(page).VuskBroadcastRuntime;
     expect(Object.isFrozen(runtime)).toBe(true);
-    expect(Object.keys(runtime).sort()).toEqual(['createHistoryAppender', 'dedupeTargets', 'liveGuestId', 'personalize', 'selectedTargets']);
+    expect(Object.keys(runtime).sort()).toEqual([
+      'activeAccountId', 'createHistoryAppender', 'dedupeTargets', 'install', 'liveGuestId', 'personalize', 'selectedTargets', 'shouldFailContextInitialization', 'validateContent',
+    ]);
   });
 
   it.each([

@@ -126,6 +126,9 @@ describe.skipIf(noChromium)('safety gate and module chain in the built page', ()
       w.__starts = 0;
       w.__steps = 0;
       document.getElementById('broadcast-send')!.addEventListener('click', () => (w.__starts += 1));
+      // Once the send controller is there it owns the button: a start that passes the gate reaches the runtime.
+      w.VuskBroadcastRuntimeInstance = { startFromEditor: async () => (w.__starts += 1) };
+      w.VuskBroadcastSchedulePersistenceInstance = undefined;
       document.querySelector('.bc-workbench-step[data-step="settings"]')!.addEventListener('click', () => (w.__steps += 1));
     });
   }

@@ -34,16 +34,19 @@ function renderDraftFiles(accountId?: unknown): void {
   box.replaceChildren();
   draftListOf(id).forEach((file, index) => {
     const name = asText(file.name) || '附件';
-    const chip = document.createElement('div');
+    const chip = document.createElement('span');
     chip.className = 'bf-item';
     chip.title = name;
-    chip.append(document.createTextNode(name + ' '));
-    const remove = document.createElement('span');
+    const label = document.createElement('span');
+    label.className = 'bf-name';
+    label.textContent = name;
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'bf-remove';
     remove.setAttribute('data-runtime-file-index', String(index));
-    remove.setAttribute('role', 'button');
-    remove.setAttribute('aria-label', '移除附件 ' + name);
+    remove.setAttribute('aria-label', '移除 ' + name);
     remove.textContent = '×';
-    chip.append(remove);
+    chip.append(label, document.createTextNode(' '), remove);
     box.append(chip);
   });
 }
