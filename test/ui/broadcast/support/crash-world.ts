@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import type { FileHandle, FileSystem } from '../../../../src/platform';
 import { createCrashingFileSystem, type CrashingFileSystem } from '../../../../src/platform/memory/crash-file-system';
 import { createNodeFileSystem } from '../../../../src/platform/node/node-file-system';
+import { createScheduledBroadcastAttachmentStore, type ScheduledBroadcastAttachmentStore } from '../../../../src/broadcast/scheduled-broadcast-attachments';
 import { ACCOUNT_DATA_KEYS, createAccountDataStore, type AccountDataStore } from '../../../../src/state/account-data-store';
 import { BROADCAST_ACCOUNT_DATA_KEYS } from '../../../../src/state/broadcast-account-data-keys';
 import { createFakeCrypto } from '../../../state/state-test-support';
@@ -31,7 +32,19 @@ const API_SHIM = `(() => {
   Object.defineProperty(window, 'api', { value: Object.freeze({
     accounts: group([['list', 'accounts:list']]),
     accountData: group([['getAll', 'account-data:get-all'], ['set', 'account-data:set'], ['remove', 'account-data:remove']]),
-    broadcastScheduled: group([['cleanup', 'broadcast-scheduled-attachments:cleanup']]),
+    broadcastScheduled: group([
+      ['persist', 'broadcast-scheduled-attachments:persist'],
+      ['materialize', 'broadcast-scheduled-attachments:materialize'],
+      ['cleanup', 'broadcast-scheduled-attachments:cleanup'],
+    ]),
+    file: group([['pick', 'file:pick-token'], ['release', 'file:release-tokens']]),
+    broadcast: Object.freeze({
+      // Files into the open chat: one send of the account's executing job at its current target.
+      sendTelegramAttachments: (request) => {
+        const job = window.VuskBroadcastJobs.list().find((j) => j.partition === request.partition && ['running', 'paused', 'stopping'].includes(j.state));
+        return window.__host('send', [job.id, job.current]);
+      },
+    }),
   }) });
   // A run as the runtime would start it: each send and each pause of the executor is a call too.
   window.__startRun = (seed) => {
@@ -125,6 +138,14 @@ export async function durableValues(dir: string, accounts: readonly string[]): P
   }
 }
 
+/** The host's scheduled attachment store over the world's directory (a fresh instance reads the file anew). */
+export function scheduledStoreAt(dir: string): ScheduledBroadcastAttachmentStore {
+  return createScheduledBroadcastAttachmentStore({ fs: createNodeFileSystem(), storePath: path.join(dir, 'scheduled-broadcast-attachments.json') });
+}
+
+/** A picked-file token of the world: the file's path behind a prefix. */
+export const worldToken = (file: string) => 'tok:' + file;
+
 export function logFileOf(dir: string, accountId: string): string {
   return path.join(dir, 'Partitions', 'webview-page-' + accountId, 'vusk-account-data.jsonl');
 }
@@ -175,11 +196,17 @@ export interface Life {
 
 export interface CrashWorld {
   readonly ledger: LedgerEntry[];
+  /** Answers of the page's file picks, in order (null once used up). */
+  readonly picks: unknown[];
   readonly dir: string;
   lives: number;
   /** Empties the directory and the ledger. */
   reset(): void;
-  start(options: { accounts: readonly string[]; decide?: (call: Call, life: Life) => Decision }): Promise<Life>;
+  /**
+   * `page`: the page of the life (the engine's three scripts unless given); `attachments`: scheduled
+   * attachment requests go to the host's real store in the directory.
+   */
+  start(options: { accounts: readonly string[]; decide?: (call: Call, life: Life) => Decision; page?: string; attachments?: boolean }): Promise<Life>;
   dispose(): Promise<void>;
 }
 
@@ -190,6 +217,7 @@ export async function startCrashWorld(): Promise<CrashWorld> {
   if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
   nodeFs.copyFileSync(path.join(FIXTURES, 'engine.html'), path.join(out, 'broadcast-engine.html'));
   nodeFs.copyFileSync(path.join(FIXTURES, 'engine-helpers.js'), path.join(out, 'broadcast-engine-helpers.js'));
+  nodeFs.copyFileSync(path.join(FIXTURES, 'broadcast-runtime-crash.html'), path.join(out, 'broadcast-runtime-crash.html'));
   const server: FixtureServer = await startFixtureServer(out);
   const browser: Browser = await chromium.launch({
     executablePath: findChromiumForTests() ?? '',
@@ -206,6 +234,7 @@ export async function startCrashWorld(): Promise<CrashWorld> {
 
   const world: CrashWorld = {
     ledger,
+    picks: [],
     dir,
     lives: 0,
     reset() {
@@ -213,12 +242,13 @@ export async function startCrashWorld(): Promise<CrashWorld> {
       nodeFs.mkdirSync(dir, { recursive: true });
       ledger.length = 0;
     },
-    async start({ accounts, decide }) {
+    async start({ accounts, decide, page: pageFile = 'broadcast-engine.html', attachments = false }) {
       world.lives += 1;
       const number = world.lives;
       const tracker = createDurabilityTracker();
       const crashing: CrashingFileSystem = createCrashingFileSystem({ base: tracker.fs });
       const store = dataStoreAt(dir, crashing.fs);
+      const scheduled = attachments ? scheduledStoreAt(dir) : null;
       const page = await context.newPage();
       const calls: Call[] = [];
       const held: Array<() => void> = [];
@@ -279,15 +309,32 @@ export async function startCrashWorld(): Promise<CrashWorld> {
         const [accountId, key, value] = args as [string, string, string];
         switch (channel) {
           case 'accounts:list':
-            return { activeAccountId: accounts[0] ?? null, accounts: accounts.map((id) => ({ id, name: '账号 ' + id, partition: partitionOf(id) })) };
+            return { activeAccountId: accounts[0] ?? null, accounts: accounts.map((id) => ({ id, type: 'telegram-z', name: '账号 ' + id, partition: partitionOf(id) })) };
           case 'account-data:get-all':
             return store.getAll(partitionOf(accountId));
           case 'account-data:set':
             return store.set(partitionOf(accountId), key, value);
           case 'account-data:remove':
             return store.remove(partitionOf(accountId), key);
-          case 'broadcast-scheduled-attachments:cleanup':
-            return 0;
+          case 'broadcast-scheduled-attachments:cleanup': {
+            if (!scheduled) return 0;
+            const request = args[0] as { accountId: string; taskId: string };
+            return scheduled.cleanupTask(request.accountId, request.taskId);
+          }
+          case 'broadcast-scheduled-attachments:persist': {
+            const request = args[0] as { accountId: string; taskId: string; fileTokens: string[] };
+            const filePaths = request.fileTokens.map((token) => token.replace(/^tok:/, ''));
+            return scheduled!.registerPaths({ accountId: request.accountId, taskId: request.taskId, filePaths });
+          }
+          case 'broadcast-scheduled-attachments:materialize': {
+            const request = args[0] as { accountId: string; taskId: string; refs: string[] };
+            const files = await scheduled!.resolveMany(request.refs, { accountId: request.accountId, taskId: request.taskId });
+            return files.map((file) => ({ token: 'fresh:' + file.filePath, name: file.name, size: file.size, mime: file.mime }));
+          }
+          case 'file:pick-token':
+            return world.picks.length ? world.picks.shift() : null;
+          case 'file:release-tokens':
+            return (args[0] as unknown[]).length;
           case 'send':
             ledger.push({ job: String(args[0]), index: Number(args[1]), life: number });
             return 'SENT';
@@ -352,8 +399,13 @@ export async function startCrashWorld(): Promise<CrashWorld> {
       await page.exposeFunction('__host', host);
       await page.clock.pauseAt((clockStart += 10_000_000));
       await page.addInitScript({ content: API_SHIM });
-      await page.goto(server.url + '/broadcast-engine.html');
-      if (!(await page.evaluate(() => !!(window as any).VuskBroadcastExecutionCheckpointInstance))) throw new Error('engine scripts did not load');
+      await page.goto(server.url + '/' + pageFile);
+      // The broadcast chain loads its scripts one after another: wait for its last in real time.
+      const loaded = () => page.evaluate(() => !!(window as any).VuskBroadcastExecutionCheckpointInstance && (!document.body.hasAttribute('data-runtime-world') || !!(window as any).VuskBroadcastJobGuard));
+      for (let tries = 0; !(await loaded()); tries += 1) {
+        if (tries > 200) throw new Error('engine scripts did not load');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return life;
     },
     async dispose() {
