@@ -1,19 +1,18 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import * as readline from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { createOsEncryption } from '../../../src/platform/chromium/desktop/os-encryption';
 import { createNodeFileSystem } from '../../../src/platform/node/node-file-system';
 import { ACCOUNT_DATA_KEYS, createAccountDataStore } from '../../../src/state/account-data-store';
 import { BROADCAST_ACCOUNT_DATA_KEYS } from '../../../src/state/broadcast-account-data-keys';
 import { makeHostCert } from '../../sessions/chromium/hosted-fixtures';
+import { startLife, type HostLife } from './support/host-life';
 import { findChromiumForTests, makeTempDir, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
 
 const ROOT = path.resolve(__dirname, '../../..');
-const FIXTURE = 'test/ui/broadcast/fixtures/broadcast-host-life.ts';
 const TARGETS = 3;
 const CODES: Record<string, string> = { dispatching: 'BROADCAST_INTERRUPTED_UNCERTAIN', settled: 'BROADCAST_INTERRUPTED' };
 
@@ -67,75 +66,6 @@ async function startChatServer(cert: { key: string; cert: string }) {
   };
 }
 
-/** One life of the host in a process group of its own. */
-function startLife(number: number, options: { appDir: string; userData: string; spki: string }) {
-  const child: ChildProcessWithoutNullStreams = spawn(
-    path.join(ROOT, 'node_modules/.bin/vite-node'),
-    [FIXTURE, findChromiumForTests()!, options.appDir],
-    {
-      cwd: ROOT,
-      detached: true,
-      env: { ...process.env, VUSK_E2E: '1', VUSK_USER_DATA_DIR: options.userData, VUSK_TEST_SPKI: options.spki, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  const events: Array<Record<string, any>> = [];
-  const waiters: Array<{ test: (e: Record<string, any>) => boolean; resolve: (e: Record<string, any>) => void }> = [];
-  readline.createInterface({ input: child.stdout }).on('line', (line) => {
-    if (!line.startsWith('EVENT ')) return;
-    const event = JSON.parse(line.slice(6));
-    events.push(event);
-    for (const waiter of waiters.slice()) {
-      if (waiter.test(event)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(event);
-      }
-    }
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let nextId = 1;
-  const life = {
-    number,
-    events,
-    exited,
-    stderr: () => stderr,
-    waitFor(test: (e: Record<string, any>) => boolean, label: string, deadlineMs = 90000): Promise<Record<string, any>> {
-      const seen = events.find(test);
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`life ${number}: no ${label}\n${stderr.slice(-2000)}`)), deadlineMs);
-        const done = (event: Record<string, any>) => {
-          clearTimeout(timer);
-          resolve(event);
-        };
-        waiters.push({ test, resolve: done });
-        void exited.then((code) => reject(new Error(`life ${number} exited (${code}) before ${label}\n${stderr.slice(-2000)}`)));
-      });
-    },
-    send(command: Record<string, unknown>): void {
-      child.stdin.write(JSON.stringify(command) + '\n');
-    },
-    async eval<T = any>(code: string): Promise<T> {
-      const id = nextId++;
-      life.send({ cmd: 'eval', id, code });
-      const result = await life.waitFor((e) => e.type === 'result' && e.id === id, 'eval result');
-      if (result.error) throw new Error(result.error);
-      return result.value as T;
-    },
-    /** SIGKILL of the whole process group: the host and every engine process it started. */
-    kill(): void {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    },
-  };
-  return life;
-}
-type HostLife = ReturnType<typeof startLife>;
 
 /** The account's checkpoint records as flushed to disk, read from a copy with the life's own key. */
 async function recordsOnDisk(userData: string, accountId: string): Promise<Array<Record<string, any>>> {

@@ -42,7 +42,7 @@ async function scheduleFromEditor(current: Life, accountId: string, seconds: num
   await current.eval(
     ({ accountId, count, withFiles }) => {
       const w = window as any;
-      for (const row of document.querySelectorAll('.nav-account')) row.classList.toggle('active', row.getAttribute('data-id') === accountId);
+      for (const row of Array.from(document.querySelectorAll('.nav-account'))) row.classList.toggle('active', row.getAttribute('data-id') === accountId);
       w.__targets = Array.from({ length: count }, (_, i) => ({ id: 'chat-' + i, name: '客户' + i }));
       if (!withFiles) return;
       const box = document.getElementById('broadcast-add-file') as HTMLInputElement;
@@ -166,7 +166,7 @@ describe.skipIf(noChromium)('broadcast runtime and schedules in the crash world'
     const scheduledId = await scheduleFromEditor(first, 'acc-2', 20, files);
     const cutId = (await first.eval(async () => {
       const w = window as any;
-      for (const row of document.querySelectorAll('.nav-account')) row.classList.toggle('active', row.getAttribute('data-id') === 'acc-1');
+      for (const row of Array.from(document.querySelectorAll('.nav-account'))) row.classList.toggle('active', row.getAttribute('data-id') === 'acc-1');
       (document.getElementById('broadcast-schedule-toggle') as HTMLInputElement).checked = false;
       return (await w.VuskBroadcastRuntimeInstance.startFromEditor()).id;
     })) as string;
