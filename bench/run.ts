@@ -66,6 +66,10 @@ const suites: Suite[] = [
     name: 'broadcast job views',
     load: async () => ((await import('./broadcast-job-views-bench')) as { runBroadcastJobViewsBench?: () => Promise<void> }).runBroadcastJobViewsBench ?? null,
   },
+  {
+    name: 'broadcast runtime',
+    load: async () => ((await import('./broadcast-runtime-bench')) as { runBroadcastRuntimeBench?: () => Promise<void> }).runBroadcastRuntimeBench ?? null,
+  },
 ];
 
 async function main(): Promise<void> {
