@@ -47,7 +47,9 @@ declare var VuskBroadcastFileLifecycle: any;
     const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/.exec(value.trim());
     if (!match) return NaN;
     const [, y, mo, d, h, mi, s, ms] = match;
-    return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s || 0), Number((ms || '0').padEnd(3, '0'))).getTime();
+    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s || 0), Number((ms || '0').padEnd(3, '0')));
+    if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || date.getHours() !== Number(h) || date.getMinutes() !== Number(mi)) return NaN;
+    return date.getTime();
   }
 
   function futureScheduleSelected(): boolean {

@@ -168,10 +168,12 @@ describe.skipIf(noChromium)('broadcast engine on the real engine: the host kille
         chat.holdWhen(null);
         let jobId = '';
         if (cut.kind === 'append') {
-          life.send({ cmd: 'freeze-after-append', n: cut.n });
-          const base = life.events.filter((e) => e.type === 'append').length;
+          // Checkpoint appends only: the schedule mirror writes to the same log.
+          const checkpointAppends = () => life.events.filter((e) => e.type === 'append' && e.key === 'broadcastExecutionCheckpoints').length;
+          life.send({ cmd: 'freeze-after-append', n: cut.n, key: 'broadcastExecutionCheckpoints' });
+          const base = checkpointAppends();
           jobId = await startRun(life, accountId, 1);
-          await life.waitFor((e) => e.type === 'append' && life.events.filter((x) => x.type === 'append').length >= base + cut.n, label);
+          await life.waitFor((e) => e.type === 'append' && checkpointAppends() >= base + cut.n, label);
           life.kill();
         } else if (cut.kind === 'held' || cut.kind === 'renderer') {
           const reached = new Promise<void>((resolve) => chat.holdWhen((entry) => entry.life === life.number && entry.index === cut.index, () => resolve()));
@@ -184,9 +186,10 @@ describe.skipIf(noChromium)('broadcast engine on the real engine: the host kille
             expect(life.events.some((e) => e.type === 'relaunch'), label).toBe(true);
           }
         } else {
-          const base = life.events.filter((e) => e.type === 'append').length;
+          const checkpointAppends = () => life.events.filter((e) => e.type === 'append' && e.key === 'broadcastExecutionCheckpoints').length;
+          const base = checkpointAppends();
           jobId = await startRun(life, accountId, 3);
-          await life.waitFor((e) => e.type === 'append' && life.events.filter((x) => x.type === 'append').length >= base + 2, label);
+          await life.waitFor((e) => e.type === 'append' && checkpointAppends() >= base + 2, label);
           await new Promise((resolve) => setTimeout(resolve, 500));
           life.kill();
         }

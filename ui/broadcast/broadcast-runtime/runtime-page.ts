@@ -142,6 +142,8 @@ function localTimeOf(value: string): number {
   if (!match) return NaN;
   const [, y, mo, d, h, mi, s, ms] = match;
   const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s || 0), Number((ms || '0').padEnd(3, '0')));
+  // A day or time that does not exist (the 30th of February) rolls over in Date: it is no time.
+  if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || date.getHours() !== Number(h) || date.getMinutes() !== Number(mi)) return NaN;
   return date.getTime();
 }
 
