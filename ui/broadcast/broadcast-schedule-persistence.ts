@@ -408,14 +408,15 @@ declare var VuskBroadcastExecutionCheckpointInstance: any;
       }
     }
 
-    function storedRecords(values: unknown): unknown[] {
+    /** The stored list, and whether a value was there at all; text that is no JSON list gives no records. */
+    function storedRecords(values: unknown): { records: unknown[]; present: boolean } {
       const raw = isRecord(values) ? values[STORAGE_KEY] : undefined;
-      if (raw === undefined || raw === null) return [];
+      if (raw === undefined || raw === null) return { records: [], present: false };
       try {
         const parsed = JSON.parse(text(raw));
-        return Array.isArray(parsed) ? parsed : [];
+        return { records: Array.isArray(parsed) ? parsed : [], present: true };
       } catch {
-        return [];
+        return { records: [], present: true };
       }
     }
 
@@ -466,13 +467,16 @@ declare var VuskBroadcastExecutionCheckpointInstance: any;
       for (const account of list) {
         if (!isRecord(account) || !text(account.id)) continue;
         const accountId = text(account.id);
-        let records: unknown[] = [];
+        let stored: { records: unknown[]; present: boolean };
         try {
-          records = storedRecords(await accountData.getAll(accountId));
+          stored = storedRecords(await accountData.getAll(accountId));
         } catch {
-          records = [];
+          // A read that failed says nothing of what is on disk: the records stay there for the next start.
+          continue;
         }
-        for (const record of records) restoreRecord(record, account);
+        for (const record of stored.records) restoreRecord(record, account);
+        // Nothing stored and nothing pending: there is no list to write.
+        if (!stored.present && (jobs.getPending(accountId) as Job[]).length === 0) continue;
         await persistAccount(accountId).catch(noop);
       }
     }

@@ -172,8 +172,8 @@ describe.skipIf(noChromium)('broadcast runtime: scheduled starts', () => {
     await page.clock.runFor(100_000);
     const job = await inPage(page, `return J.list()[0];`);
     expect(job.state).toBe('completed');
-    // The restore's own write, then the job's creation and its end; nothing for its progress.
-    expect(await writesOf(page, SCHEDULES)).toEqual(['[]', '[]', '[]']);
+    // The job's creation and its end; nothing for its progress.
+    expect(await writesOf(page, SCHEDULES)).toEqual(['[]', '[]']);
     const sends = await inPage<number[]>(page, `return rt.callsOf('send').map((c) => c.at);`);
     const during = await inPage(page, `return rt.callsOf('account-data:set').filter((c) => c.args[1] === 'broadcastJobSchedules' && c.at > arg[0] && c.at < arg[1]).length;`, [sends[0], sends[2]]);
     expect(during).toBe(0);

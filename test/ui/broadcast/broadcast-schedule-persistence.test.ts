@@ -53,8 +53,14 @@ describe.skipIf(noChromium)('durable schedule persistence', () => {
     await page.clock.runFor(30_000);
     expect(await inPage(page, `return [J.get('due').state, rt.sent.map((s) => s.text)];`)).toEqual(['completed', ['恢复 due']]);
     expect(await inPage(page, `return [JSON.parse(rt.data.a1.broadcastJobSchedules).map((r) => r.id), rt.data.a2.broadcastJobSchedules];`)).toEqual([['future', 'cards'], '[]']);
-    // A second restore registers nothing again.
-    await inPage(page, `await P.restore();`);
+    // A second restore registers nothing again; an account that cannot be read keeps its list on disk.
+    const kept = await inPage(page, `
+      const before = rt.data.a1.broadcastJobSchedules;
+      const writes = rt.callsOf('account-data:set').length;
+      rt.rules['account-data:get-all'] = (id) => (id === 'a1' ? 'fail:读取失败' : undefined);
+      await P.restore();
+      return [rt.data.a1.broadcastJobSchedules === before, rt.callsOf('account-data:set').slice(writes).map((c) => c.args[0])];`);
+    expect(kept).toEqual([true, ['a2']]);
     expect(await inPage(page, `return J.list().length;`)).toBe(3);
   });
 
