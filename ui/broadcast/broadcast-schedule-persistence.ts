@@ -542,6 +542,7 @@ declare var VuskBroadcastExecutionCheckpointInstance: any;
     MESSAGES,
     retryDelay,
     pendingRecord,
+    serializableJob: (job: unknown) => pendingRecord(isRecord(job) ? job : {}, Date.now()),
     createPersistence,
     install,
   });

@@ -105,9 +105,16 @@ describe.skipIf(noChromium)('durable schedule persistence', () => {
       for (const call of [() => P.ensureScheduledDurable({}), () => P.dearmForExecution({ id: '' })]) {
         try { await call(); } catch (e) { errors.push(e.constructor.name + ': ' + e.message); }
       }
-      return { list: JSON.parse(rt.data.a1.broadcastJobSchedules), errors };`);
+      const serialized = VuskBroadcastSchedulePersistence.serializableJob({ id: 'x', accountId: 'a1', files: [{ filePath: 't' }], state: 'queued', guestId: 7, ok: 3, scheduledAt: 0, createdAt: 'late' });
+      return { list: JSON.parse(rt.data.a1.broadcastJobSchedules), errors, serialized, now: Date.now() };`);
     expect(out.list.map((r: any) => r.id)).toEqual(['sooner', 'later']);
     expect(out.list[0]).toMatchObject({ intervalMin: 5, intervalMax: 10, attachmentRefs: [{ ref: 'r1', name: '', size: 0, mime: 'application/octet-stream' }] });
     expect(out.errors).toEqual(['TypeError: scheduled job is required', 'TypeError: scheduled job id is required']);
+    // Fields in their fixed order, defaults filled in, nothing of the job's run written.
+    expect(Object.keys(out.serialized)).toEqual([
+      'id', 'accountId', 'accountName', 'partition', 'platformFamily', 'targets', 'message', 'attachmentRefs',
+      'vcards', 'tagAll', 'intervalMin', 'intervalMax', 'scheduledAt', 'createdAt',
+    ]);
+    expect(out.serialized).toMatchObject({ accountName: '', targets: [], message: '', tagAll: false, intervalMin: 5, intervalMax: 10, scheduledAt: null, createdAt: out.now });
   });
 });
