@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Builds the main window's page: compiles every TypeScript module under ui/
 // to a classic script (no module system) beside the page, bundles the window
-// controller's parts, the broadcast runtime's parts and the parts of the other
-// broadcast modules built from parts each into one closed scope, compiles the
+// controller's parts, the broadcast runtime's parts, the parts of the other
+// broadcast modules built from parts and the WhatsApp translation
+// rehydrate's parts each into one closed scope, compiles the
 // sanitiser and the website address rule shared with the host from their host
 // sources, and copies the page, its style sheets and its sounds.
 //
@@ -28,6 +29,11 @@ const APP_PARTS = [
   'ui/shell/app/webviews.ts',
   'ui/translation/translation-bridge-scope.ts',
   'ui/translation/translation-page-bridge.ts',
+  'ui/translation/whatsapp-page-translation-kit.ts',
+  'ui/translation/whatsapp-page-translation-guard.ts',
+  'ui/translation/whatsapp-page-translation-view.ts',
+  'ui/translation/whatsapp-page-translation-menu.ts',
+  'ui/translation/whatsapp-page-translation-caption.ts',
   'ui/translation/whatsapp-page-translation-scope.ts',
   'ui/translation/translation-install-scope.ts',
   'ui/group-tools/group-tools-page-kit.ts',
@@ -117,6 +123,9 @@ const BROADCAST_MODULE_PARTS = {
     'ui/broadcast/broadcast-workbench/workbench-install.ts',
   ],
 };
+
+/** The WhatsApp translation rehydrate's parts: its page script, then the main window's binder. */
+const REHYDRATE_PARTS = ['ui/translation/whatsapp-rehydrate-page-script.ts', 'ui/translation/translation-whatsapp-rehydrate.ts'];
 
 /** Host modules the page uses as well, compiled from their one source. */
 const SHARED = [
@@ -231,7 +240,9 @@ function buildUi(options = {}) {
   fs.mkdirSync(outDir, { recursive: true });
 
   const moduleParts = Object.values(BROADCAST_MODULE_PARTS).flat();
-  const appParts = new Set([...APP_PARTS, ...BROADCAST_RUNTIME_PARTS, ...TRANSLATION_ADAPTER_PARTS, ...moduleParts].map((p) => path.join(root, p)));
+  const appParts = new Set(
+    [...APP_PARTS, ...BROADCAST_RUNTIME_PARTS, ...TRANSLATION_ADAPTER_PARTS, ...moduleParts, ...REHYDRATE_PARTS].map((p) => path.join(root, p)),
+  );
   for (const file of walk(uiDir)) {
     const name = rel(file).slice('ui/'.length);
     if (file.endsWith('.d.ts') || name === 'tsconfig.json') continue;
@@ -246,6 +257,7 @@ function buildUi(options = {}) {
   write(outDir, 'broadcast/broadcast-runtime.js', bundleParts(BROADCAST_RUNTIME_PARTS));
   write(outDir, 'translation/translation-adapters.js', bundleParts(TRANSLATION_ADAPTER_PARTS));
   for (const [script, parts] of Object.entries(BROADCAST_MODULE_PARTS)) write(outDir, script, bundleParts(parts));
+  write(outDir, 'translation/translation-whatsapp-rehydrate.js', bundleParts(REHYDRATE_PARTS));
   copySounds(outDir);
   for (const shared of SHARED) {
     const expr = sharedModuleExpression(path.join(root, shared.src));
@@ -260,7 +272,7 @@ function buildUi(options = {}) {
   return { outDir, missing };
 }
 
-module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, TRANSLATION_ADAPTER_PARTS, BROADCAST_MODULE_PARTS, SHARED, APP_SHARED };
+module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, TRANSLATION_ADAPTER_PARTS, BROADCAST_MODULE_PARTS, REHYDRATE_PARTS, SHARED, APP_SHARED };
 
 if (require.main === module) {
   const argv = process.argv.slice(2);

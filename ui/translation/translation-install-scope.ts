@@ -63,8 +63,7 @@ function syncWhatsAppTranslationCfgToWebview(webview: VuskWebviewElement, accoun
   const ignore = () => undefined;
   try {
     const config = translationInstallConfig(webview, account);
-    const script = pageBridgeScriptText(config.bridgeToken) + '(' + String(installWhatsAppPageTranslation) + ')(' + JSON.stringify(config) + ');';
-    runTranslationScript(webview, script, ignore);
+    runTranslationScript(webview, whatsAppPageTranslationScript(config), ignore);
   } catch {
     // the next document-ready installs again
   }

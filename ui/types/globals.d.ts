@@ -148,6 +148,7 @@ declare var VuskWebviewBridgeSecurity: { authorize(input: Record<string, unknown
 declare var VuskTranslationVisibleAdmissionFactory: any;
 declare var VuskTranslationAdapters: any;
 declare var VuskTranslationSettings: any;
+declare var VuskWhatsAppTranslationRehydrate: any;
 declare var VuskSettingsController: any;
 /** The host's composer rules (selectors, chat patterns, compare form), compiled from their one source. */
 declare var VuskComposerGuards: {
