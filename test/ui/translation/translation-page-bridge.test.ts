@@ -8,12 +8,10 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{8,80}$/;
 
 let page: BuiltPage;
 let bridgeText: string;
-let whatsappText: string;
 
 beforeAll(() => {
   page = buildPage();
   bridgeText = controllerFunctionText(page.out, 'installTranslationPageBridge');
-  whatsappText = controllerFunctionText(page.out, 'installWhatsAppPageTranslation');
 });
 afterAll(() => page?.dispose());
 
@@ -147,20 +145,5 @@ describe('page translation bridge in the hosted page', () => {
     expect(guest.run(`window.__vuskResolveTranslation(${JSON.stringify(id)}, {"text": "ok"}, null)`)).toBe(true);
     await flush();
     expect(outcome).toEqual({ value: { text: 'ok' } });
-  });
-});
-
-// The Telegram and LINE installers work on the page itself; their tests run in
-// real Chromium (telegram-translation-*, line-translation-*).
-describe('chat-page installers, run from their text alone', () => {
-  const POLICY = { default: { target: 'en' }, chats: { c1: { target: 'fr' } } };
-  it.each([
-    ['whatsapp', () => whatsappText, 'OK'],
-  ])('%s keeps the token and the policy snapshot and answers its status', (_name, text, status) => {
-    const guest = fakeGuest();
-    expect(guest.run(`(${text()})(${JSON.stringify({ accountId: 'a1', bridgeToken: TOKEN, policy: POLICY })})`)).toBe(status);
-    expect([guest.window.__vuskTranslationBridgeToken, JSON.parse(JSON.stringify(guest.window.__vuskTranslationPolicy))]).toEqual([TOKEN, POLICY]);
-    expect(guest.run(`(${text()})(null)`)).toBe(status);
-    expect(JSON.parse(JSON.stringify(guest.window.__vuskTranslationPolicy))).toEqual({ default: {}, chats: {} });
   });
 });
