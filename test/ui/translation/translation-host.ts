@@ -67,6 +67,8 @@ export interface TranslationHost {
   reload(): Promise<void>;
   /** Presses a key natively in the guest page of an account's web view. */
   press(accountId: string, key: string): Promise<void>;
+  /** Clicks natively at a point of the guest page of an account's web view. */
+  click(accountId: string, x: number, y: number, button?: 'left' | 'right'): Promise<void>;
   stderr(): string;
   /** Quits the host; answers the pids of engine processes still running afterwards. */
   close(): Promise<number[]>;
@@ -79,6 +81,9 @@ export interface TranslationHostOptions {
   guestPages?: Record<string, string>;
   /** "shipped" keeps the page's own send path; by default a stand-in records each outgoing send and answers it as sent. */
   sendPath?: 'stand-in' | 'shipped';
+  /** A WhatsApp chat page that WhatsApp accounts open, whose automation library the host injects from `wppLibrary`. */
+  whatsappPage?: string;
+  wppLibrary?: string;
 }
 
 /** Starts the host in a child process on a fresh user-data directory. */
@@ -94,6 +99,8 @@ export async function startTranslationHost(options: TranslationHostOptions = {})
       VUSK_USER_DATA_DIR: path.join(dir, 'vusk-e2e-data'),
       VUSK_TRANSLATION_GATEWAY_URL: options.gatewayUrl ?? '',
       VUSK_TEST_GUEST_PAGES: JSON.stringify(options.guestPages ?? {}),
+      VUSK_TEST_WHATSAPP_PAGE: options.whatsappPage ?? '',
+      VUSK_TEST_WPP_LIBRARY: options.wppLibrary ?? '',
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
     },
@@ -144,6 +151,13 @@ export async function startTranslationHost(options: TranslationHostOptions = {})
         code: `document.querySelector('webview[partition="persist:webview-page-${accountId}"]').getWebContentsId()`,
       });
       await send('press', { guestId, key });
+    },
+    async click(accountId, x, y, button = 'left') {
+      const guestId = await send<number>('window', {
+        code: `document.querySelector('webview[partition="persist:webview-page-${accountId}"]').getWebContentsId()`,
+      });
+      const at = { x, y, button, clickCount: 1 };
+      await send('mouse', { guestId, events: [{ type: 'mouseMoved', x, y }, { type: 'mousePressed', ...at }, { type: 'mouseReleased', ...at }] });
     },
     stderr: () => stderr,
     async close() {

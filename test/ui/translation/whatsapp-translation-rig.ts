@@ -82,6 +82,8 @@ export interface Rig {
   /** The policy snapshot the main window makes from an account's settings. */
   policy(globalSettings?: Dict, chatSettings?: Dict): Dict;
   rehydrateSource: string;
+  /** The WhatsApp page translation script text for an install configuration. */
+  script(config: unknown): string;
   /**
    * A page at `origin` (the WhatsApp chat fixture by default; other family
    * origins give their session fixtures, or `html` when given) with the guest
