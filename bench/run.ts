@@ -70,6 +70,10 @@ const suites: Suite[] = [
     name: 'broadcast runtime',
     load: async () => ((await import('./broadcast-runtime-bench')) as { runBroadcastRuntimeBench?: () => Promise<void> }).runBroadcastRuntimeBench ?? null,
   },
+  {
+    name: 'WhatsApp page translation',
+    load: async () => ((await import('./whatsapp-translation-bench')) as { runWhatsAppTranslationBench?: () => Promise<void> }).runWhatsAppTranslationBench ?? null,
+  },
 ];
 
 async function main(): Promise<void> {

@@ -71,9 +71,25 @@ function whatsAppPageTranslationKit(w: any): any { // eslint-disable-line @types
     return text(root.getAttribute('data-id'));
   }
 
+  /**
+   * The text a message shows: its text, line breaks and emoji pictures (by
+   * their alternative text), read without laying out the page, so that many
+   * rows read one after another while boxes go in cost no layout each.
+   */
+  function shownText(node: Node): string {
+    if (node.nodeType === 3) return (node as Text).data;
+    if (node.nodeType !== 1) return '';
+    const element = node as Element;
+    if (element.tagName === 'BR') return '\n';
+    if (element.tagName === 'IMG') return text(element.getAttribute('alt'));
+    let out = '';
+    for (let child = element.firstChild; child; child = child.nextSibling) out += shownText(child);
+    return out;
+  }
+
   function messageText(textElement: Element): string {
-    const span = textElement.querySelector('span[dir="ltr"], span[dir="rtl"]') as HTMLElement | null;
-    return text((span || (textElement as HTMLElement)).innerText).trim();
+    const span = textElement.querySelector('span[dir="ltr"], span[dir="rtl"]');
+    return shownText(span || textElement).trim();
   }
 
   /** The open chat: the library that offers it, else the page's own store. */

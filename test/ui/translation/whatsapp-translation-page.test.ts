@@ -56,6 +56,10 @@ describe.skipIf(noChromium)('WhatsApp page translation script', () => {
           text.sendTextMsgToChat === window.__ownTextSend, '__vuskOriginalSendText' in text, '__vuskWhatsAppWrappedSend' in window, '__vuskSendQueue' in window];`)).toEqual([
         TOKEN, 'fr', true, false, false, false,
       ]);
+      // Chat ids are ordinary keys, whatever they are named.
+      expect(await page.installTranslation({}, JSON.parse('{"__proto__": {"messageTarget": "en"}}'))).toBe('OK');
+      expect(await page.run(`[__vuskGetTranslationSetting('__proto__').messageTarget, __vuskGetTranslationSetting('constructor') === __vuskTranslationPolicy.default,
+        __vuskGetTranslationSetting('toString').messageTarget]`)).toEqual(['en', true, 'zh']);
       expect(await page.page.evaluate(rig.script(null))).toBe('OK');
       expect(await page.run('window.__vuskTranslationPolicy')).toEqual({ default: {}, chats: {} });
     });
@@ -143,10 +147,24 @@ describe.skipIf(noChromium)('WhatsApp page translation script', () => {
       expect(page.requests).toMatchObject(requests);
     });
 
+    it('reads a message’s text from its first directed span, with its line breaks and emoji pictures', async () => {
+      const page = await open();
+      await page.run(`fixture.open(${JSON.stringify(ALICE)}, []); return true;`);
+      expect(await page.installTranslation(AUTO)).toBe('OK');
+      await page.run(`const row = document.createElement('div');
+        row.setAttribute('role', 'row');
+        row.innerHTML = '<div data-testid="conv-msg-M1" data-id="false_x_M1"><div data-pre-plain-text="[10:00] Ali: "><span dir="ltr"> line one<br>line two <img alt="😀" src="data:,"> </span><span>10:01</span></div></div>';
+        document.querySelector('#main .pane').appendChild(row);
+        return true;`);
+      await page.until('document.querySelector("[data-vusk-translation-state=done]") !== null', 'the translation');
+      expect(page.requests.map((request) => request.text)).toEqual(['line one\nline two 😀']);
+    });
+
     it('in a group without automatic translation, incoming messages wait for a click while the operator’s own are translated at once', async () => {
       const page = await open();
       await page.run(`fixture.open(${JSON.stringify(TEAM)}, [{ id: 'G1', fromMe: false, body: 'hello team' }, { id: 'G2', fromMe: true, body: 'my own note' }]); return true;`);
-      expect(await page.installTranslation(AUTO)).toBe('OK');
+      // A size or colour that is not well formed gives the defaults.
+      expect(await page.installTranslation({ ...AUTO, fontSize: '130', fontColor: 'red;background:url(x)' })).toBe('OK');
       await page.until('document.querySelectorAll(".vusk-translation-result").length === 2 && !document.querySelector("[data-vusk-translation-state=loading]")', 'both rows');
       expect([await page.boxes(), await page.states()]).toEqual([{ G1: '点击翻译', G2: '译:my own note' }, { G1: 'wait', G2: 'done' }]);
       // Whose message it is comes from the chat's last hundred messages.
