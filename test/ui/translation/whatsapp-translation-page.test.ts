@@ -205,9 +205,10 @@ describe.skipIf(noChromium)('WhatsApp page translation script', () => {
       expect(await page.installTranslation(AUTO, { [ALICE]: { displayTranslation: false } })).toBe('OK');
       expect([await page.boxes(), await page.states()]).toEqual([{}, {}]);
       const asked = page.requests.length;
-      await page.run(`fixture.incoming('one more'); return true;`);
+      await page.run(`fixture.incoming('one more', { id: 'S9' }); return true;`);
+      // A visibility report of our own for the new row: the page has rendered it, as the script would have seen it.
+      await page.run(`return new Promise((resolve) => new IntersectionObserver((entries, observer) => { observer.disconnect(); resolve(true); }).observe(fixture.row('S9')));`);
       await page.tick(1000);
-      await new Promise((resolve) => setTimeout(resolve, 300));
       expect([await page.boxes(), page.requests.length]).toEqual([{}, asked]);
     });
   });
