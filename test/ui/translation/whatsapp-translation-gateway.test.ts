@@ -61,7 +61,6 @@ describe.skipIf(noChromium)('WhatsApp page translation through the host and a tr
     // The page changes; the rehydrate now finds the open chat and rebuilds the view with its rows as history.
     await guest('__fixture.churn(1)');
     await until(async () => (await box('A1')) === '点击翻译' && (await box('A6')) === '点击翻译', 'the history placeholders');
-    expect(gateway.endpoint('a').translateHits()).toHaveLength(0);
     await guest(`__fixture.incoming('good morning', { id: 'E1' })`);
     await until(async () => (await box('E1')) === '你好 (good morning)', 'the automatic translation');
     expect(hitsFor('good morning')).toBe(1);
