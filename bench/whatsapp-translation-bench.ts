@@ -83,7 +83,9 @@ interface Figures {
   append: number;
   scroll: number;
   churn: number;
-  /** The same churn once the rehydrate is stopped: the page translation script alone. */
+  /** The same churn with the rows' visibility observer disconnected, the rehydrate running. */
+  churnQuiet?: number;
+  /** The same again once the rehydrate is stopped as well. */
   churnWithoutRehydrate?: number;
 }
 
@@ -107,7 +109,10 @@ async function measure(page: Page, scripts: Scripts | null): Promise<Figures> {
     })()`)) as number;
     await page.evaluate(IDLE);
   }
-  // Typing and presence marks first, on the chat as it opened; the rehydrate's share is what stopping it saves.
+  // Typing and presence marks first, on the chat as it opened. The visibility
+  // observer over every row costs far more per batch than the rehydrate, so
+  // the rehydrate's share is taken with that observer disconnected: what
+  // stopping the rehydrate then saves.
   const churn = `(async () => {
     for (let i = 0; i < ${CHURN_BATCHES}; i += 1) {
       __fixture.churn(2);
@@ -117,9 +122,13 @@ async function measure(page: Page, scripts: Scripts | null): Promise<Figures> {
   })()`;
   figures.churn = await cost(page, cdp, churn);
   if (scripts) {
+    await page.evaluate('window.__vuskTranslationIntersection.disconnect()');
+    figures.churnQuiet = await cost(page, cdp, churn);
     await page.evaluate('window.__vuskTranslationRehydrateDispose()');
     figures.churnWithoutRehydrate = await cost(page, cdp, churn);
     if ((await page.evaluate(scripts.rehydrate)) !== 'OK') throw new Error('the rehydrate did not install again');
+    await page.evaluate('window.__vuskRefreshTranslationView()');
+    await page.evaluate(IDLE);
   }
   figures.append = await cost(page, cdp, `(async () => {
     for (let batch = 0; batch < ${APPEND_BATCHES}; batch += 1) {
@@ -178,12 +187,12 @@ export async function runWhatsAppTranslationBench(): Promise<void> {
     console.log(`  installation ${ms(scripted.install!)} against one bare pass over the rows ${ms(scripted.bareRows!)} (${ratio(scripted.install!, scripted.bareRows!)})`);
     console.log(`  ${APPEND_BATCHES * APPEND_BATCH} messages appended ${APPEND_BATCH} at a time until idle: ${ms(scripted.append)} against ${ms(bare.append)} (${ratio(scripted.append, bare.append)})`);
     console.log(`  one full scroll: ${ms(scripted.scroll)} against ${ms(bare.scroll)} (${ratio(scripted.scroll, bare.scroll)})`);
-    const rehydrate = scripted.churn - scripted.churnWithoutRehydrate!;
+    const perBatch = (total: number) => `${((total / CHURN_BATCHES) * 1000).toFixed(0)} µs a batch`;
+    const quiet = scripted.churnQuiet!;
+    const alone = scripted.churnWithoutRehydrate!;
     console.log(`  ${CHURN_BATCHES} batches of typing and presence changes: ${ms(scripted.churn)} against ${ms(bare.churn)} (${ratio(scripted.churn, bare.churn)})`);
-    console.log(
-      `    the rehydrate's share: ${ms(scripted.churn)} against ${ms(scripted.churnWithoutRehydrate!)} once it is stopped ` +
-        `(${ratio(scripted.churn, scripted.churnWithoutRehydrate!)}; ${((rehydrate / CHURN_BATCHES) * 1000).toFixed(0)} µs a batch)`,
-    );
+    console.log(`    the rows' visibility observer: ${ms(scripted.churn)} against ${ms(quiet)} with it disconnected (${ratio(scripted.churn, quiet)}; ${perBatch(scripted.churn - quiet)})`);
+    console.log(`    the rehydrate, with that observer disconnected: ${ms(quiet)} against ${ms(alone)} once it is stopped (${ratio(quiet, alone)}; ${perBatch(quiet - alone)})`);
   } finally {
     await browser.close();
     fs.rmSync(out, { recursive: true, force: true });
