@@ -51,9 +51,11 @@ describe.skipIf(noChromium)('guest scripts that report to the main window', () =
     await page.click('#main footer [contenteditable="true"]');
     await page.keyboard.type('hi');
     await page.keyboard.press('Enter');
-    await page.click('[data-testid="send"]');
+    await page.keyboard.type('again');
+    await page.click('button[aria-label="Send"]');
     await page.evaluate(() => history.pushState(null, '', '/chat/2'));
     await page.click('#main footer [contenteditable="true"]');
+    await page.keyboard.type('third');
     await page.keyboard.press('Enter');
     await settle();
     expect(messages).toEqual([
