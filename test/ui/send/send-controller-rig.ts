@@ -36,6 +36,8 @@ export interface ShellView {
   partition: string;
   /** The answers of every injection so far. */
   answers: unknown[];
+  /** The script text of every injection so far. */
+  scripts: string[];
   /** Fires the web view's document-ready and waits for the injections it starts. */
   domReady(): Promise<void>;
 }
@@ -90,6 +92,7 @@ export function shellHostFor(page: Page, partition: string, accounts: unknown[])
   const readyListeners: Array<() => void> = [];
   const runs: Array<Promise<unknown>> = [];
   const answers: unknown[] = [];
+  const scripts: string[] = [];
   const element = {
     partition,
     getAttribute: () => null,
@@ -97,6 +100,7 @@ export function shellHostFor(page: Page, partition: string, accounts: unknown[])
       if (name === 'dom-ready') readyListeners.push(listener);
     },
     executeJavaScript(code: string) {
+      scripts.push(code);
       const run = page.evaluate(code).then(
         (answer) => {
           answers.push(answer);
@@ -124,6 +128,7 @@ export function shellHostFor(page: Page, partition: string, accounts: unknown[])
   const view: ShellView = {
     partition,
     answers,
+    scripts,
     async domReady() {
       const before = runs.length;
       for (const listener of readyListeners) listener();
