@@ -140,7 +140,7 @@ export function shellHostFor(page: Page, partition: string, accounts: unknown[])
 }
 
 /** Puts a script into its own script world before the page, as the engine does, with a channel client whose host messages are recorded. */
-async function preloadInHostWorld(page: Page, context: BrowserContext, script: string): Promise<{ messages: HostMessage[]; cdp: CDPSession }> {
+export async function preloadInHostWorld(page: Page, context: BrowserContext, script: string): Promise<{ messages: HostMessage[]; cdp: CDPSession }> {
   const messages: HostMessage[] = [];
   const cdp = await context.newCDPSession(page);
   cdp.on('Runtime.bindingCalled', (event) => {

@@ -303,7 +303,8 @@ describe.skipIf(noChromium)('page translation on the real engine', () => {
 
   it('relays the guest bridge script’s trusted reports to the trusted submit runtime, and swallows refused ones', async () => {
     const runtime = (code: string) => host.window(`(() => { const view = ${element('tg')}; const account = window.__scope.findAccount(${JSON.stringify(ids.tg)}); const runtime = window.__scope.trustedSubmitRuntime; ${code} })()`);
-    await guest('tg', 'document.getElementById("editable-message-text").focus(); true');
+    // An Enter that the page's interceptor hands off: text in the composer of an open chat.
+    await guest('tg', 'location.hash = "#5"; const c = document.getElementById("editable-message-text"); c.textContent = "hi"; c.focus(); true');
     await host.press(ids.tg, 'Enter');
     let permit: unknown = null;
     await until(async () => {
