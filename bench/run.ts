@@ -31,6 +31,10 @@ const suites: Suite[] = [
   { name: 'guarded send', load: async () => ((await import('./guarded-send-bench')) as { runGuardedSendBench?: () => Promise<void> }).runGuardedSendBench ?? null },
   { name: 'chat translation', load: async () => ((await import('./chat-translation-bench')) as { runChatTranslationBench?: () => Promise<void> }).runChatTranslationBench ?? null },
   {
+    name: 'send controllers',
+    load: async () => ((await import('./send-controllers-bench')) as { runSendControllersBench?: () => Promise<void> }).runSendControllersBench ?? null,
+  },
+  {
     name: 'broadcast engine',
     load: async () => {
       const mod = (await import('./broadcast-bench')) as { runBroadcastBench?: () => Promise<void> };

@@ -123,7 +123,7 @@ describe('WhatsApp controller: accounts and failures', () => {
     ['an envelope that is a list', new Error(ENVELOPE + '[1]'), { message: ENVELOPE + '[1]' }],
   ])('reads %s', (_name, given, expected) => {
     const failure = scope.VuskWhatsAppDirectComposerController.parseTranslationFailure(given);
-    expect(fieldsOf(failure)).toEqual({ message: undefined, code: undefined, category: undefined, retryable: undefined, status: undefined, ...expected });
+    expect(fieldsOf(failure)).toEqual(Object.assign({ code: undefined, category: undefined, retryable: undefined, status: undefined }, expected));
   });
 
   it('keeps the given error and skips the fields it cannot set', () => {
