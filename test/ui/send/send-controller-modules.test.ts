@@ -68,12 +68,9 @@ describe('semantic controller configurations', () => {
   });
 
   it('a configuration loaded without the semantic module stops with its error', () => {
-    const page = buildPage();
-    try {
-      expect(() => page.load(['send/messenger-send-intent-controller.js'])).toThrow('SEMANTIC_SEND_INTENT_CONTROLLER_UNAVAILABLE');
-    } finally {
-      page.dispose();
-    }
+    // Each load is a fresh window of its own.
+    expect(() => built.load(['send/composer-guards.js', 'send/messenger-send-intent-controller.js'])).toThrow('SEMANTIC_SEND_INTENT_CONTROLLER_UNAVAILABLE');
+    expect(() => built.load(['send/instagram-send-intent-controller.js'])).toThrow('SEMANTIC_SEND_INTENT_CONTROLLER_UNAVAILABLE');
   });
 
   it('a shell installs once per window, and not without a document', () => {
