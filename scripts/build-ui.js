@@ -65,6 +65,8 @@ const APP_PARTS = [
   'ui/broadcast/broadcast-legacy-sender.ts',
   'ui/broadcast/broadcast-legacy-scheduler.ts',
   'ui/broadcast/broadcast-editor-bindings.ts',
+  'ui/group-tools/advanced-tools-workbench-format.ts',
+  'ui/group-tools/advanced-tools-legacy-handlers.ts',
   'ui/shell/app/boot.ts',
   'ui/shell/app/composition.ts',
 ];
@@ -121,6 +123,13 @@ const BROADCAST_MODULE_PARTS = {
     'ui/broadcast/broadcast-workbench/task-centre-view.ts',
     'ui/broadcast/broadcast-workbench/task-centre-render.ts',
     'ui/broadcast/broadcast-workbench/workbench-install.ts',
+  ],
+  'group-tools/advanced-tools-workbench.js': [
+    'ui/group-tools/advanced-tools-workbench-format.ts',
+    'ui/group-tools/advanced-tools-workbench-dialog.ts',
+    'ui/group-tools/advanced-tools-workbench-backup.ts',
+    'ui/group-tools/advanced-tools-workbench-exports.ts',
+    'ui/group-tools/advanced-tools-workbench.ts',
   ],
 };
 

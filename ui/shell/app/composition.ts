@@ -125,6 +125,7 @@ window.__broadcastExcludeSet = broadcastExcludeSet;
 window.__vuskBroadcastAudienceEstimate = broadcastAudienceEstimate;
 bindBroadcastEditor();
 bindLegacySender();
+bindLegacyAdvancedTools();
 byId('bc-menu-send').addEventListener('click', () => {
   byId('broadcast-menu').classList.add('hidden');
   openBroadcast();
