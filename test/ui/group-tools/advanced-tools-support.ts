@@ -76,7 +76,11 @@ export async function withToolsPage(harness: AppHarness, host: SavingHost, setup
   const opened = await harness.open(
     { realBridge: true, relayChannels: ['file:save'], ...setup },
     'index.html',
-    { beforeLoad: (page) => page.exposeFunction('__vuskHostRelay', (channel: string, args: unknown[]) => host.invoke(channel, args)) },
+    {
+      beforeLoad: async (page) => {
+        await page.exposeFunction('__vuskHostRelay', (channel: string, args: unknown[]) => host.invoke(channel, args));
+      },
+    },
   );
   try {
     await run(opened.page);
