@@ -78,6 +78,7 @@ const suites: Suite[] = [
     name: 'WhatsApp page translation',
     load: async () => ((await import('./whatsapp-translation-bench')) as { runWhatsAppTranslationBench?: () => Promise<void> }).runWhatsAppTranslationBench ?? null,
   },
+  { name: 'advanced tools', load: async () => ((await import('./advanced-tools-bench')) as { runAdvancedToolsBench?: () => Promise<void> }).runAdvancedToolsBench ?? null },
 ];
 
 async function main(): Promise<void> {

@@ -31,8 +31,11 @@ const AT_MAX_BACKUP_VALUE_BYTES = 2 * 1024 * 1024;
 const AT_BACKUP_FILE_NAME = '沃斯账号设置备份.json';
 const AT_SWITCHED_DURING_RESTORE = '恢复期间账号已切换，请重新操作';
 
-function atUtf8Bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
+/** Whether a text fits in `limit` bytes of UTF-8 (at most three bytes per UTF-16 unit). */
+function atFitsUtf8(text: string, limit: number): boolean {
+  if (text.length * 3 <= limit) return true;
+  if (text.length > limit) return false;
+  return new TextEncoder().encode(text).length <= limit;
 }
 
 /** The backup record of one account's stored values (key → text, as `getAll` answers them). */
@@ -67,7 +70,7 @@ function atNormalizeBackupRecord(parsed: unknown): AtBackupPlan {
     if (!atHasOwn(source, key)) continue;
     const value = source[key];
     const text = value === undefined ? undefined : JSON.stringify(value);
-    if (typeof text !== 'string' || atUtf8Bytes(text) > AT_MAX_BACKUP_VALUE_BYTES || !atHasKeyShape(key, value)) {
+    if (typeof text !== 'string' || !atFitsUtf8(text, AT_MAX_BACKUP_VALUE_BYTES) || !atHasKeyShape(key, value)) {
       throw new Error('备份项目过大或无效：' + key);
     }
     entries.push(Object.freeze({ key, text }));

@@ -73,6 +73,8 @@ describe.skipIf(noChromium)('older export, backup and report handlers without th
     fs.writeFileSync(chosen, JSON.stringify({ savedMessages: [{ id: 'v1' }], savedLists: [], broadcastExclude: 0, savedGroups: [{ name: 'G' }], scheduleTasks: [{ id: 't', time: '09:00', message: '早' }], version: 1 }));
     const broken = path.join(files, 'broken.json');
     fs.writeFileSync(broken, '{"savedLists": [');
+    const misshapen = path.join(files, 'misshapen.json');
+    fs.writeFileSync(misshapen, JSON.stringify({ savedMessages: [{ id: 'x' }], savedGroups: { name: 'G' } }));
     const setup = { accounts: [account('w1', 'whatsapp')], accountData: { w1: { ...BASE } }, guests: { w1: { wpp: {} } }, blockScripts: WITHOUT_WORKBENCH, confirmAnswer: false };
     await withToolsPage(harness, host, setup, async (page) => {
       await ready(page, 'w1');
@@ -104,7 +106,16 @@ describe.skipIf(noChromium)('older export, backup and report handlers without th
       await chooseFiles(page, () => openEntry(page, 'bc-menu-backup'), [broken]);
       await waitAlerts(page, 3);
       expect((await alerts(page))[2]).toMatch(/^导入失败（文件格式不对）: .*JSON/);
-      expect((await hostData(page, 'w1')).scheduleTasks).toBe('[]');
+
+      // a value of the wrong shape refuses the whole file before any write
+      const before = await hostData(page, 'w1');
+      const count = (await dataWrites(page)).length;
+      await chooseFiles(page, () => openEntry(page, 'bc-menu-backup'), [misshapen]);
+      await waitAlerts(page, 4);
+      expect((await alerts(page))[3]).toBe('导入失败（文件格式不对）: 备份项目过大或无效：savedGroups');
+      expect((await dataWrites(page)).length).toBe(count);
+      expect(await hostData(page, 'w1')).toEqual(before);
+      expect(before.scheduleTasks).toBe('[]');
     });
   });
 
