@@ -121,6 +121,8 @@ function atOpenTool(doc: Document, titleText: string, subtitleText: string): HTM
   body.replaceChildren();
   atOpenCount += 1;
   overlay.classList.remove('hidden');
+  // Keyboard focus moves into the dialog.
+  overlay.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')?.focus();
   return body;
 }
 
