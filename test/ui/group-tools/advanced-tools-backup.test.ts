@@ -185,6 +185,8 @@ describe.skipIf(noChromium)('settings backup and restore', () => {
       await page.evaluate(() => (window as any).__test.hold('account-data:set'));
       await restore(page, chosen);
       await page.waitForFunction(() => (window as any).__test.held.length === 1);
+      expect(await buttonNamed(page, '选择备份文件').isDisabled()).toBe(true);
+      expect(await cardStatus(page, RESTORE_CARD)).toEqual(['正在校验并恢复设置…', '']);
       // the dark area closes the dialog; the restore goes on behind it
       await page.mouse.click(600, 790);
       await page.waitForSelector('#advanced-tools-overlay.hidden', { state: 'attached' });
