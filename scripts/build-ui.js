@@ -131,6 +131,12 @@ const BROADCAST_MODULE_PARTS = {
     'ui/group-tools/advanced-tools-workbench-exports.ts',
     'ui/group-tools/advanced-tools-workbench.ts',
   ],
+  'broadcast/broadcast-launch-check.js': [
+    'ui/broadcast/broadcast-launch-check/launch-check-rules.ts',
+    'ui/broadcast/broadcast-launch-check/launch-check-collect.ts',
+    'ui/broadcast/broadcast-launch-check/launch-check-card.ts',
+    'ui/broadcast/broadcast-launch-check/launch-check-install.ts',
+  ],
 };
 
 /** The WhatsApp translation rehydrate's parts: its page script, then the main window's binder. */

@@ -1,5 +1,0 @@
-// Holds the place of the launch check in the broadcast module chain until it
-// is built: it publishes only its window global, so the chain goes on past it.
-(() => {
-  (window as unknown as Record<string, unknown>).VuskBroadcastLaunchCheck = Object.freeze({});
-})();
