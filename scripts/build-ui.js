@@ -137,6 +137,12 @@ const BROADCAST_MODULE_PARTS = {
     'ui/broadcast/broadcast-launch-check/launch-check-card.ts',
     'ui/broadcast/broadcast-launch-check/launch-check-install.ts',
   ],
+  'broadcast/broadcast-product-closure.js': [
+    'ui/broadcast/broadcast-product-closure/closure-common.ts',
+    'ui/broadcast/broadcast-product-closure/closure-tag-name.ts',
+    'ui/broadcast/broadcast-product-closure/closure-schedules.ts',
+    'ui/broadcast/broadcast-product-closure/closure-install.ts',
+  ],
 };
 
 /** The WhatsApp translation rehydrate's parts: its page script, then the main window's binder. */

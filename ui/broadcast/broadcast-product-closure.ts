@@ -1,6 +1,0 @@
-// Holds the place of the saved scheduled messages in the broadcast module
-// chain until it is built: it publishes only its window global, so the chain
-// goes on past it.
-(() => {
-  (window as unknown as Record<string, unknown>).VuskBroadcastProductClosure = Object.freeze({});
-})();
