@@ -136,7 +136,8 @@ describe.skipIf(noChromium)('broadcast editor dialog', () => {
     const tags = JSON.stringify([{ id: 'tag-1', name: '销售', chatIds: ['g1', 'g2', 'gone'] }]);
     await withEditorPage(
       harness,
-      { accounts: [account('t1', 'telegram-z', { name: '一号' })], guests: { t1: { chats: CHATS } }, accountData: { t1: { __schema: '1', broadcastGroups: tags } } },
+      // the editor's own group-tag controls, before the recipient tags take their place
+      { accounts: [account('t1', 'telegram-z', { name: '一号' })], guests: { t1: { chats: CHATS } }, accountData: { t1: { __schema: '1', broadcastGroups: tags } }, blockScripts: /broadcast-recipient-tags\.js$/ },
       async (page) => {
         await waitReady(page, 't1');
         await openEditorLoaded(page, 5);

@@ -240,7 +240,8 @@ describe.skipIf(noChromium)('broadcast editor saved content', () => {
   });
 
   it('group tags: saving sets the filter only, applying replaces the selection, deleting clears the filter; a refused save changes nothing', async () => {
-    await withEditorPage(harness, ONE, async (page) => {
+    // the editor's own group-tag controls, before the recipient tags take their place
+    await withEditorPage(harness, { ...ONE, blockScripts: /broadcast-recipient-tags\.js$/ }, async (page) => {
       await waitReady(page, 't1');
       await openEditorLoaded(page, 4);
       expect(await page.textContent('#bc-group-tag-list')).toBe('暂无已保存标签');

@@ -338,7 +338,8 @@ describe.skipIf(noChromium)('broadcast job bar', () => {
           excludes: ['排除指定联系人（过滤条件）', '排除指定群组（过滤条件）'],
           radioKept: true,
         });
-      });
+        // the later modules of the chain give some of these controls texts of their own
+      }, { blockScripts: /broadcast-audience-ux\.js$/ });
     });
   });
 });
