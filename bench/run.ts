@@ -79,6 +79,10 @@ const suites: Suite[] = [
     load: async () => ((await import('./whatsapp-translation-bench')) as { runWhatsAppTranslationBench?: () => Promise<void> }).runWhatsAppTranslationBench ?? null,
   },
   { name: 'advanced tools', load: async () => ((await import('./advanced-tools-bench')) as { runAdvancedToolsBench?: () => Promise<void> }).runAdvancedToolsBench ?? null },
+  {
+    name: 'broadcast launch check',
+    load: async () => ((await import('./broadcast-launch-check-bench')) as { runBroadcastLaunchCheckBench?: () => Promise<void> }).runBroadcastLaunchCheckBench ?? null,
+  },
 ];
 
 async function main(): Promise<void> {

@@ -78,7 +78,8 @@ describe('launch plan rules', () => {
     ['180 targets at 5–10 s', { audience: audience({ count: 180 }) }, { state: 'ready' }],
     ['scheduled files', { ...scheduled, fileCount: 2 }, { state: 'ready', notices: ['FIXED_AUDIENCE', 'SCHEDULED_FILE_RECHECK', 'COMPLIANCE'] }],
   ])('%s', (_name, fields, expected) => {
-    expect(codes(check.assessLaunchPlan(draft(fields)))).toEqual({ state: 'ready', blockers: [], warnings: [], notices: ['COMPLIANCE'], ...expected });
+    const none: Record<string, unknown> = { blockers: [], warnings: [], notices: ['COMPLIANCE'] };
+    expect(codes(check.assessLaunchPlan(draft(fields)))).toEqual({ ...none, ...expected });
   });
 
   it('texts of the inserted values: the blocker text, the pending count, the note, the long wait', () => {
