@@ -21,13 +21,34 @@ export interface ChromiumFlagOptions {
  */
 export const ENGINE_SIGN_IN_ORIGIN = 'https://engine-sign-in.invalid';
 export const ENGINE_UPDATE_SOURCE = 'https://engine-updates.invalid/';
-/** Engine features that fetch from the network on their own (the secure time queries). */
-const DISABLED_FEATURES: readonly string[] = ['NetworkTimeServiceQuerying'];
+/**
+ * Engine features turned off in every process: the secure time queries fetch
+ * from the network on their own; the omnibox popup pages, the preloaded
+ * browser pages and the spare renderer are processes and pages no account
+ * ever uses (together about two fifths of an idle partition's memory).
+ */
+const DISABLED_FEATURES: readonly string[] = [
+  'NetworkTimeServiceQuerying',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+  'WebUIOmniboxFullPopup',
+  'PreloadTopChromeWebUI',
+  'SpareRendererForSitePerProcess',
+];
+/**
+ * Engine features turned on in every process: the network service runs in
+ * the browser process. With the GPU in process too, a partition is its
+ * browser process, its storage service and its pages' renderers; a crash of
+ * either service ends the browser process, which its pages report as the
+ * loss of their renderer.
+ */
+const ENABLED_FEATURES: readonly string[] = ['NetworkServiceInProcess2'];
 
 /** Switches every engine process runs with. */
 const BASE_FLAGS: readonly string[] = [
   '--remote-debugging-pipe',
   '--disable-gpu',
+  '--in-process-gpu',
   '--disable-dev-shm-usage',
   '--no-first-run',
   '--no-default-browser-check',
@@ -42,7 +63,6 @@ const BASE_FLAGS: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
-  '--disable-blink-features=AutomationControlled',
   `--gaia-url=${ENGINE_SIGN_IN_ORIGIN}`,
   `--component-updater=url-source=${ENGINE_UPDATE_SOURCE}`,
 ];
@@ -64,15 +84,26 @@ export function chromiumArgs(options: ChromiumFlagOptions): string[] {
   if (options.proxyServer) {
     args.push(`--proxy-server=${options.proxyServer}`, '--proxy-bypass-list=<-loopback>');
   }
-  // The engine reads only the last of a repeated switch: the disabled features are one list.
-  const disabled = [...DISABLED_FEATURES];
+  // The engine reads only the last of a repeated switch: each feature list is one switch.
+  const features = new Map<string, string[]>([
+    ['enable-features', [...ENABLED_FEATURES]],
+    ['disable-features', [...DISABLED_FEATURES]],
+    ['disable-blink-features', ['AutomationControlled']],
+  ]);
   for (const extra of options.extraArgs ?? []) {
     checkSwitch(extra);
-    const features = /^--disable-features=(.*)$/.exec(extra);
-    if (features) disabled.push(...features[1]!.split(',').filter((name) => name !== ''));
-    else args.push(extra);
+    // Chromium refuses to start a sandboxed process without its zygote.
+    if (/^--no-zygote(=|$)/i.test(extra) && options.uid !== 0) continue;
+    const list = /^--((?:enable|disable)(?:-blink)?-features)=(.*)$/i.exec(extra);
+    if (!list) {
+      args.push(extra);
+      continue;
+    }
+    const name = list[1]!.toLowerCase();
+    const names = list[2]!.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+    features.set(name, [...(features.get(name) ?? []), ...names]);
   }
-  args.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
+  for (const [name, names] of features) if (names.length > 0) args.push(`--${name}=${[...new Set(names)].join(',')}`);
   // The engine opens its pages itself; a startup tab would be an unprepared page.
   args.push('--no-startup-window');
   return args;

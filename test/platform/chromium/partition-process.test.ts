@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CdpDeadlineError } from '../../../src/platform/chromium/cdp/cdp-errors';
@@ -29,6 +30,36 @@ async function hostThatCrashes(profile: string, how: 'throw' | 'exit'): Promise<
   const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
   expect(stdout, stderr).toContain('WRITTEN');
   return code;
+}
+
+/** A process and all its descendants. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree = [root];
+  for (let at = 0; at < tree.length; at += 1) for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
+  return tree;
+}
+
+/** A Chromium process's type (with the service a utility process runs), from its command line. */
+function processKind(pid: number): string {
+  let args: string[] = [];
+  try {
+    args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return 'gone';
+  }
+  const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? '';
+  const type = value('type') || 'browser';
+  return type === 'utility' ? `utility ${value('utility-sub-type')}` : type;
 }
 
 const chromium = findChromiumForTests() ?? '';
@@ -92,6 +123,16 @@ describe.skipIf(noChromium)('launchPartitionProcess (real Chromium)', () => {
     expect(await evaluate(pageOther, `[localStorage.getItem('k'), document.cookie]`)).toEqual([null, '']);
     await Promise.all([again.close(), other.close()]);
     expect(await processesLeft(root)).toEqual([]);
+  });
+
+  it('runs lean: the GPU and the network service in the browser process, and no renderer beyond its page’s', async () => {
+    const engine = await launch('webview-page-lean');
+    await openPage(engine, `${server.url}/storage.html`);
+    // What the engine would start on its own (omnibox popup pages, a spare renderer) comes within moments of the first page.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const kinds = processTree(engine.pid).map(processKind);
+    expect(kinds.filter((kind) => kind === 'gpu-process' || kind.includes('NetworkService'))).toEqual([]);
+    expect(kinds.filter((kind) => kind === 'renderer')).toEqual(['renderer']);
   });
 
   it('refuses a second process on a profile in use with a clear error', async () => {

@@ -134,4 +134,17 @@ describe.skipIf(noChromium)('the live view of a web view (real Chromium)', () =>
     expect(await eventually(async () => (await page.executeJavaScript('window.__webview.getWebContentsId()')) === next.id)).toBe(true);
     expect(await eventually(async () => (await page.executeJavaScript(`window.__webview.executeJavaScript('location.pathname')`).catch(() => '')) === '/guest.html')).toBe(true);
   });
+
+  it('reports a crash of the GPU, which runs in the partition’s own process, as the loss of the guest’s renderer', async () => {
+    const { page, guest } = await setUp();
+    await page.executeJavaScript(`window.__webviewEvents.length = 0`);
+    const session = h.engine().sessions.fromPartition('persist:webview-page-live');
+    void session.currentProcess()!.connection.sendRaw('Browser.crashGpuProcess').catch(() => undefined);
+    const events = async () => (await page.executeJavaScript('window.__webviewEvents')) as Array<Record<string, unknown>>;
+    expect(await eventually(async () => (await events()).some((event) => event.name === 'render-process-gone'))).toBe(true);
+    expect((await events()).find((event) => event.name === 'render-process-gone')).toMatchObject({ reason: 'crashed' });
+    expect(await eventually(() => guest.isDestroyed())).toBe(true);
+    await page.executeJavaScript(`window.__webview.reload()`);
+    expect(await eventually(async () => (await page.executeJavaScript(`window.__webview.executeJavaScript('document.title')`).catch(() => '')) === 'guest title')).toBe(true);
+  });
 });
