@@ -82,6 +82,29 @@ export function receiveExpression(channel: string, args: readonly unknown[]): st
   return `globalThis.${RECEIVE_FUNCTION} && globalThis.${RECEIVE_FUNCTION}(${scriptLiteral(channel)}, ${carriedLiteral(args)})`;
 }
 
+/** A function call in a page's world: what `Runtime.callFunctionOn` takes besides the context. */
+export interface PageFunctionCall {
+  readonly functionDeclaration: string;
+  readonly arguments: { value: unknown }[];
+}
+
+const REPLY_DECLARATION = `function (id, ok, text) { globalThis.${REPLY_FUNCTION} && globalThis.${REPLY_FUNCTION}(id, ok, text); }`;
+const RECEIVE_DECLARATION = `function (channel, text) { globalThis.${RECEIVE_FUNCTION} && globalThis.${RECEIVE_FUNCTION}(channel, text); }`;
+
+/**
+ * The call that hands a reply to the page's pending call. The value crosses
+ * as an argument: no script text is made of it, so a large value (a live
+ * view frame, a script's answer) costs no compile in the page.
+ */
+export function replyCall(id: number, ok: boolean, value: unknown): PageFunctionCall {
+  return { functionDeclaration: REPLY_DECLARATION, arguments: [{ value: id }, { value: ok }, { value: withBytes(value) ?? 'null' }] };
+}
+
+/** The call that delivers a host event to the page, its arguments as arguments (see `replyCall`). */
+export function receiveCall(channel: string, args: readonly unknown[]): PageFunctionCall {
+  return { functionDeclaration: RECEIVE_DECLARATION, arguments: [{ value: channel }, { value: withBytes(args) ?? 'null' }] };
+}
+
 /**
  * The page-side half, for the start of a host-world pre-page script: defines
  * `invoke(channel, ...args)` (a promise of the host's answer) and `onEvent`

@@ -15,7 +15,7 @@ import type { Unsubscribe } from '../../events';
 import type { Session } from '../../session';
 import { TypedEmitter, createCancellable } from '../../shared/typed-emitter';
 import type { CdpSession } from '../cdp/cdp-pipe';
-import { receiveExpression } from './channel-protocol';
+import { receiveCall } from './channel-protocol';
 import { insertNativeText, sendNativeInput } from './native-input';
 import { installNavigationGuard, type DocumentRequest, type HeaderHook } from '../sessions/navigation-guard';
 import type { FrameClaim, RequestRouter } from '../sessions/request-router';
@@ -217,7 +217,7 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       if (typeof channel !== 'string' || channel === '') throw new TypeError('channel must be a text');
       const context = frames.worldContext(HOST_WORLD);
       if (!context) return;
-      cdp.send('Runtime.evaluate', { expression: receiveExpression(channel, args), contextId: context.contextId }).catch(() => undefined);
+      cdp.send('Runtime.callFunctionOn', { ...receiveCall(channel, args), executionContextId: context.contextId }).catch(() => undefined);
     },
     setWindowOpenHandler(handler): void {
       if (handler !== null && typeof handler !== 'function') throw new TypeError('handler must be a function or null');

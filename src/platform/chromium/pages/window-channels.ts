@@ -1,7 +1,7 @@
 import type { ChannelEvent, ChannelHandler, ChannelRegistry } from '../../channels';
 import type { Frame } from '../../contents';
 import type { Unsubscribe } from '../../events';
-import { parseChannelCall, replyExpression } from './channel-protocol';
+import { parseChannelCall, replyCall } from './channel-protocol';
 import type { ChromiumPage } from './chromium-page-contents';
 import { HOST_WORLD } from '../cdp/target-setup';
 
@@ -58,7 +58,7 @@ export function createChannelRegistry(): ChromiumChannelRegistry {
         const reply = (ok: boolean, value: unknown): void => {
           if (page.isDestroyed()) return;
           page.cdp
-            .send('Runtime.evaluate', { expression: replyExpression(call.id, ok, value), contextId: event.executionContextId })
+            .send('Runtime.callFunctionOn', { ...replyCall(call.id, ok, value), executionContextId: event.executionContextId })
             .catch(() => undefined);
         };
         const handler = handlers.get(call.channel);

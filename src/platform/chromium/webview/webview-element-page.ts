@@ -145,29 +145,51 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
 
   // ---- live view ----
 
+  // Frames come as JPEG in Base64 and are decoded once, natively, as an image
+  // from a data address; a page whose content policy refuses those decodes
+  // them from a blob instead, from then on.
+  let imagesRefused = false;
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+
+  function decodeFromBlob(data: string): Promise<ImageBitmap> {
+    let bytes: Uint8Array<ArrayBuffer>;
+    if (typeof fromBase64 === 'function') {
+      bytes = fromBase64(data);
+    } else {
+      const binary = atob(data);
+      bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    }
+    return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  }
+
+  function decode(data: string): Promise<CanvasImageSource & { close?: () => void }> {
+    if (imagesRefused) return decodeFromBlob(data);
+    const image = new Image();
+    image.src = `data:image/jpeg;base64,${data}`;
+    return image.decode().then(
+      () => image,
+      () =>
+        decodeFromBlob(data).then((bitmap) => {
+          imagesRefused = true;
+          return bitmap;
+        }),
+    );
+  }
+
+  /** Draws the newest frame; one that arrives while another is decoded waits, and is dropped when a newer one comes. */
   function frameArrived(state: ViewState, data: string, frame: number): void {
     if (state.decoding) {
-      // Only the newest waiting frame is drawn; the older one is acknowledged unseen.
       if (state.latest) notify(config.channels.drawn, [state.id, state.latest.frame]);
       state.latest = { data, frame };
       return;
     }
     state.decoding = true;
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      const binary = atob(data);
-      bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-    } catch {
-      state.decoding = false;
-      notify(config.channels.drawn, [state.id, frame]);
-      return;
-    }
-    createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }))
-      .then((bitmap) => {
+    decode(data)
+      .then((picture) => {
         const context = state.canvas.getContext('2d');
-        if (context) context.drawImage(bitmap, 0, 0, state.canvas.width, state.canvas.height);
-        bitmap.close();
+        if (context) context.drawImage(picture, 0, 0, state.canvas.width, state.canvas.height);
+        picture.close?.();
       })
       .catch(() => undefined)
       .then(() => {

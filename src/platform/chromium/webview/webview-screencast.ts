@@ -32,40 +32,62 @@ export function readView(value: unknown): WebviewView | null {
   return { visible, width: Math.round(width), height: Math.round(height), scale: factor };
 }
 
+/** How long a frame handed to the element may stay undrawn before the next one goes anyway. */
+const STALL_MS = 1000;
+
 /**
  * The live view of one guest: JPEG screencast frames sized to the element,
- * one in flight at a time (the guest's next frame waits for the element to
- * draw the last), and the guest's viewport following the element's size. A
- * hidden element gets no frames.
+ * and the guest's viewport following the element's size. The guest's frames
+ * are acknowledged as they arrive, so that the frame an input causes is never
+ * held up behind one the element is still drawing; the element gets one frame
+ * at a time, always the newest, and a frame that a newer one overtook before
+ * the element was free is dropped, never queued. A hidden element gets no
+ * frames.
  */
-export function createWebviewScreencast(cdp: CdpSession, deliver: (data: string, frame: number) => void): WebviewScreencast {
+export function createWebviewScreencast(
+  cdp: CdpSession,
+  deliver: (data: string, frame: number) => void,
+  now: () => number = () => performance.now(),
+): WebviewScreencast {
   let view: WebviewView = { visible: false, width: 0, height: 0, scale: 1 };
   let casting = '';
   let disposed = false;
   let nextFrame = 1;
-  const waiting = new Map<number, number>();
+  /** The frame the element is drawing, and since when. */
+  let drawing: { frame: number; since: number } | null = null;
+  /** The newest frame that waits for the element. */
+  let newest: { data: string; frame: number } | null = null;
   let work: Promise<unknown> = Promise.resolve();
   const queue = (step: () => Promise<unknown>): void => {
     work = work.then(() => (disposed || cdp.isDetached() ? undefined : step())).catch(() => undefined);
   };
 
+  function hand(frame: { data: string; frame: number }): void {
+    drawing = { frame: frame.frame, since: now() };
+    deliver(frame.data, frame.frame);
+  }
+
   const off: Unsubscribe = cdp.on('Page.screencastFrame', (event) => {
     if (disposed) return;
-    const frame = nextFrame++;
-    waiting.set(frame, event.sessionId);
-    if (waiting.size > 4) {
-      // An element that stopped drawing does not hold the guest's frames forever.
-      const [oldest] = waiting.keys();
-      drawn(oldest as number);
-    }
-    deliver(event.data, frame);
+    cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+    const frame = { data: event.data, frame: nextFrame++ };
+    // An element that stopped answering does not hold the view forever.
+    if (drawing && now() - drawing.since < STALL_MS) newest = frame;
+    else hand(frame);
   });
 
   function drawn(frame: number): void {
-    const sessionId = waiting.get(frame);
-    if (sessionId === undefined) return;
-    waiting.delete(frame);
-    if (!disposed) cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    if (!drawing || drawing.frame !== frame) return;
+    drawing = null;
+    const next = newest;
+    newest = null;
+    if (next && !disposed) hand(next);
+  }
+
+  function reset(): void {
+    casting = '';
+    drawing = null;
+    newest = null;
   }
 
   function apply(): void {
@@ -81,9 +103,9 @@ export function createWebviewScreencast(cdp: CdpSession, deliver: (data: string,
       }
       const wanted = current.visible && current.width > 0 && current.height > 0 ? `${current.width}x${current.height}@${current.scale}` : '';
       if (wanted === casting) return;
-      if (casting) await cdp.send('Page.stopScreencast');
-      casting = '';
-      waiting.clear();
+      const was = casting;
+      reset();
+      if (was) await cdp.send('Page.stopScreencast');
       if (!wanted) return;
       await cdp.send('Page.startScreencast', {
         format: 'jpeg',
@@ -103,8 +125,7 @@ export function createWebviewScreencast(cdp: CdpSession, deliver: (data: string,
     },
     drawn,
     restart(): void {
-      casting = '';
-      waiting.clear();
+      reset();
       apply();
     },
     dispose(): void {
@@ -112,8 +133,7 @@ export function createWebviewScreencast(cdp: CdpSession, deliver: (data: string,
       off();
       if (casting && !cdp.isDetached()) cdp.send('Page.stopScreencast').catch(() => undefined);
       disposed = true;
-      casting = '';
-      waiting.clear();
+      reset();
     },
   });
 }

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { PageContents } from '../../../../src/platform/contents';
 import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
 import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
+import { HOST_WORLD } from '../../../../src/platform/chromium/cdp/target-setup';
+import { CHANNEL_CLIENT_GLOBAL } from '../../../../src/platform/chromium/pages/channel-protocol';
+import { WEBVIEW_FRAME_CHANNEL } from '../../../../src/platform/chromium/webview/webview-protocol';
 import { eventually, noChromium } from '../../../support/chromium';
 import { useEngineHarness } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
@@ -36,11 +39,16 @@ describe.skipIf(noChromium)('the live view of a web view (real Chromium)', () =>
     const appWindow = await h.engine().windows.open(WINDOW_OPTIONS);
     await appWindow.contents.loadURL(`${h.home.url}/window.html`);
     const page = h.engine().pages.fromId(appWindow.contents.id) as ChromiumPage;
-    // Counts the frames the element decodes.
+    // Counts the frames the element draws; \`__drawMs\` makes each draw that slow.
     await page.executeJavaScript(`(() => {
       window.__frames = 0;
-      const decode = window.createImageBitmap;
-      window.createImageBitmap = (...args) => { window.__frames += 1; return decode(...args); };
+      window.__drawMs = 0;
+      const draw = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+        window.__frames += 1;
+        for (const end = performance.now() + window.__drawMs; performance.now() < end; );
+        return draw.apply(this, args);
+      };
     })()`);
     const attached = new Promise<PageContents>((resolve) => appWindow.contents.on('did-attach-webview', (event) => resolve(event.guest)));
     await page.executeJavaScript(createWebviewScript({ partition: 'persist:webview-page-live', src: `${h.home.url}/guest.html` }));
@@ -146,5 +154,29 @@ describe.skipIf(noChromium)('the live view of a web view (real Chromium)', () =>
     expect(await eventually(() => guest.isDestroyed())).toBe(true);
     await page.executeJavaScript(`window.__webview.reload()`);
     expect(await eventually(async () => (await page.executeJavaScript(`window.__webview.executeJavaScript('document.title')`).catch(() => '')) === 'guest title')).toBe(true);
+  });
+
+  it('carries the window only the newest frame, one at a time, while the guest goes on at its own pace', async () => {
+    const { page, guest } = await setUp();
+    expect(await eventually(async () => (await frames(page)) > 0)).toBe(true);
+    // The frames that reach the window's page, counted beside the element's own relay.
+    const context = page.frames.worldContext(HOST_WORLD)!;
+    await page.cdp.send('Runtime.evaluate', {
+      contextId: context.contextId,
+      expression: `globalThis.__carried = 0; ${CHANNEL_CLIENT_GLOBAL}.onEvent(${JSON.stringify(WEBVIEW_FRAME_CHANNEL)}, () => { globalThis.__carried += 1; })`,
+    });
+    let produced = 0;
+    const off = guest.cdp.on('Page.screencastFrame', () => (produced += 1));
+    // A window that needs half a second to draw a frame, and a guest that animates on every frame.
+    await page.executeJavaScript('window.__drawMs = 500');
+    const drawnBefore = await frames(page);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    off();
+    await page.executeJavaScript('window.__drawMs = 0');
+    const drawn = (await frames(page)) - drawnBefore;
+    const carried = (await page.cdp.send('Runtime.evaluate', { contextId: context.contextId, expression: 'globalThis.__carried', returnByValue: true })).result.value as number;
+    expect(drawn).toBeGreaterThan(0);
+    expect(carried).toBeLessThanOrEqual(drawn + 2);
+    expect(produced).toBeGreaterThanOrEqual(2 * carried);
   });
 });
