@@ -23,13 +23,12 @@ import { configStateReportLine } from '../state/config-state-store';
 import { WPP_LIBRARY_RELATIVE_PATH } from '../sessions/whatsapp-library';
 import { crashRelaunchGrantsFile } from './window/crash-recovery';
 import { WINDOW_BRIDGE_BINDING } from './channels/window-bridge';
+import { CHROME_USER_AGENT, requestNetworkSwitches, requestProcessSwitches } from './startup/engine-switches';
 
-export const CHROME_USER_AGENT =
-  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.243 Safari/537.36';
+export { CHROME_USER_AGENT, DNS_OVER_HTTPS_TEMPLATES } from './startup/engine-switches';
 
 export const DIAGNOSTICS_MAX_BYTES = 5 * 1024 * 1024;
 export const DIAGNOSTICS_MAX_FILES = 5;
-export const DNS_OVER_HTTPS_TEMPLATES = 'https://dns.google/dns-query https://cloudflare-dns.com/dns-query';
 export const ORPHAN_CLEANUP_DELAY_MS = 3000;
 const ACCOUNT_ID_PATTERN = /^[a-zA-Z0-9_-]{1,100}$/;
 
@@ -117,12 +116,7 @@ export function startMain(options: MainOptions): MainHandle {
   const integrity = initialIntegrityState(isPackaged);
   const state = createHostState(integrity);
 
-  try {
-    shell.commandLine.appendSwitch('no-zygote');
-    shell.commandLine.appendSwitch('js-flags', '--max-old-space-size=4096');
-  } catch {
-    /* the engine keeps its defaults */
-  }
+  requestProcessSwitches(shell.commandLine);
 
   const encryption = {
     isEncryptionAvailable: () => platform.encryption.isEncryptionAvailable(),
@@ -169,13 +163,7 @@ export function startMain(options: MainOptions): MainHandle {
   // The LINE page scripts live in the `resources` folder beside the host's own sources.
   const hostResourcesDir = path.join(shell.appPath, 'resources');
 
-  try {
-    shell.commandLine.appendSwitch('enable-features', 'DnsOverHttps');
-    shell.commandLine.appendSwitch('dns-over-https-templates', DNS_OVER_HTTPS_TEMPLATES);
-    shell.commandLine.appendSwitch('lang', 'zh-CN');
-  } catch {
-    /* the engine keeps its defaults */
-  }
+  requestNetworkSwitches(shell.commandLine);
 
   function isTrustedSender(event: ChannelEvent): boolean {
     const window = state.mainWindow;
@@ -327,6 +315,23 @@ export function startMain(options: MainOptions): MainHandle {
     }
   });
 
+  /**
+   * The active account's engine process starts while the main window opens:
+   * its web view is the one shown first, and the others' processes start
+   * after it, when the window's page asks for them.
+   */
+  function warmUpActiveAccount(): void {
+    try {
+      const snapshot = accountState.getSnapshot();
+      const active = snapshot.accounts.find((account) => account.id === snapshot.activeAccountId);
+      // A web view whose route is not ready is refused: nothing starts for it.
+      if (!active || !proxyRuntime.isReadyForAccount(active, configStore.getSnapshot())) return;
+      platform.sessions.fromPartition(active.partition).warmUp?.();
+    } catch {
+      /* its web view starts it */
+    }
+  }
+
   async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
     try {
       return await run();
@@ -411,6 +416,7 @@ export function startMain(options: MainOptions): MainHandle {
         applyLoginItems: (settings) => applyLoginItemSettings(platform, settings as Record<string, unknown> | null),
       }),
     );
+    warmUpActiveAccount();
     await step('main-window', () => windowController.createMainWindow());
     trayController.createTray();
     try {

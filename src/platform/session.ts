@@ -115,6 +115,12 @@ export interface Session {
   clearHostResolverCache(): Promise<void>;
   /** Writes the session's pending storage data (cookies, local storage) to disk. */
   flushStorageData(): Promise<void>;
+  /**
+   * Starts what the session serves pages with ahead of its first page (at
+   * boot), before other sessions waiting to start; engines that start
+   * nothing of their own leave it out.
+   */
+  warmUp?(): void;
 
   /** Registers a script that runs in every frame of this session's pages; returns its remover. */
   registerFrameScript(script: FramePreloadScript): Unsubscribe;

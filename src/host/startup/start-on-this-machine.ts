@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ChromiumUnavailableError, findChromium } from '../../platform/chromium/find-chromium';
 import { createChromiumPlatform } from '../../platform/chromium/chromium-platform';
-import { CHROME_USER_AGENT } from '../main';
+import { CHROME_USER_AGENT } from './engine-switches';
 import { runStartupChain } from './startup-chain';
 
 /** The folder of the application manifest, above this module. */

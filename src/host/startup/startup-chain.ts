@@ -11,7 +11,8 @@ import { installSessionPartitionCompat } from '../../core/session-partition-comp
 import { installSingleInstanceGuard } from './single-instance';
 import { prepareUserDataPath, resolveUserDataDir } from './user-data-path';
 import { accountsFile } from './runtime-paths';
-import { startMain, type MainHandle, type MainOptions } from '../main';
+import type { MainHandle, MainOptions } from '../main';
+import { requestNetworkSwitches, requestProcessSwitches } from './engine-switches';
 import { installAccountScopedWebviewNavigationBoundary, policyFromAccountState, type NavigationPolicy } from '../../sessions/webview-navigation-boundary';
 import { installAccountSessionPermissionBoundary } from '../../sessions/session-permission-boundary';
 
@@ -19,7 +20,7 @@ export interface StartupChainOptions {
   platform: Platform;
   /** The application manifest (its `vuskRuntimeProfile` key). */
   manifest?: { vuskRuntimeProfile?: unknown } | null;
-  /** Loads the main module once the shell is ready (default: the host's own). */
+  /** Loads the main module once the shell is ready (default: the host's own, loaded only then). */
   loadMain?: (options: MainOptions) => MainHandle;
   /** Passed to the main module. */
   services?: MainOptions['services'];
@@ -140,13 +141,20 @@ export function runStartupChain(options: StartupChainOptions): StartupChain {
   if (options.httpClient) installExternalDebuggingProbeGuard(options.httpClient as never);
   else installExternalDebuggingProbeGuard();
 
-  const loadMain = options.loadMain ?? startMain;
+  // 10. The main window's engine process starts while the main module loads: its switches first.
+  requestProcessSwitches(shell.commandLine);
+  requestNetworkSwitches(shell.commandLine);
+  try {
+    platform.sessions.defaultSession?.warmUp?.();
+  } catch {
+    /* the main window starts it */
+  }
+
   const outcome = compat.ready.then(
-    (): StartupOutcome => ({
-      kind: 'started',
-      profile: runtime.profile,
-      main: loadMain({ platform, services: options.services }),
-    }),
+    async (): Promise<StartupOutcome> => {
+      const loadMain = options.loadMain ?? (await import('../main')).startMain;
+      return { kind: 'started', profile: runtime.profile, main: loadMain({ platform, services: options.services }) };
+    },
     (error: unknown): StartupOutcome => {
       con.error(`[session-partition] startup blocked: ${errorCodeOrMessage(error, 'SESSION_PARTITION_COMPAT_FAILED')}`);
       shell.quit();

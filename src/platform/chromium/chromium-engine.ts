@@ -10,6 +10,7 @@ import type { JavaScriptDialogHandler } from './pages/javascript-dialogs';
 import { createChannelRegistry } from './pages/window-channels';
 import { createChromiumWindows, type ChromiumWindowFactory } from './pages/chromium-windows';
 import { createWebviewHost } from './webview/webview-host';
+import { createLaunchQueue } from './launch-queue';
 
 /** The partition of the main window's process unless the host names another. */
 export const DEFAULT_WINDOW_PARTITION = 'vusk-main-window';
@@ -48,6 +49,17 @@ export interface ChromiumEngineOptions {
    * None: Chromium's default (the user's own browser folder).
    */
   crashDumpsDirectory?: () => string | null;
+  /**
+   * How many partition processes of web views start at the same time (default:
+   * from the processor count); window processes start at once.
+   */
+  launchConcurrency?: number;
+}
+
+/** Launches at the same time: enough to use the processors, few enough that the first ones finish early. */
+function defaultLaunchConcurrency(): number {
+  const processors = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(2, Math.min(8, Math.floor(processors / 2)));
 }
 
 /** Below the crash-dump folder: one crash database per partition's process. */
@@ -90,6 +102,9 @@ function checkOptions(options: ChromiumEngineOptions): void {
   if (options.crashDumpsDirectory !== undefined && typeof options.crashDumpsDirectory !== 'function') {
     throw new TypeError('crashDumpsDirectory must be a function');
   }
+  if (options.launchConcurrency !== undefined && (!Number.isInteger(options.launchConcurrency) || options.launchConcurrency < 1)) {
+    throw new TypeError('launchConcurrency must be a positive integer');
+  }
 }
 
 /** The real engine: one Chromium process per storage partition, driven over its debugging pipe. */
@@ -105,6 +120,7 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
   const directUntilProxySet = options.directUntilProxySet ?? ((partition: string) => partition === windowPartition);
   // Only partitions that show windows run headed; every other page is seen through its web view's live view.
   const windowPartitions = new Set<string>([windowPartition]);
+  const launchQueue = createLaunchQueue({ concurrency: options.launchConcurrency ?? defaultLaunchConcurrency() });
   let loginListener: Parameters<SessionFacility['onLogin']>[0] = null;
   let disposed: Promise<void> | null = null;
 
@@ -163,6 +179,8 @@ export function createChromiumEngine(options: ChromiumEngineOptions): ChromiumEn
       onPageCreated: announce,
       dialogs: () => options.javaScriptDialogs ?? null,
       directUntilSet: directUntilProxySet(partition),
+      // A window waits for no web view's process.
+      launchQueue: windowPartitions.has(partition) ? null : launchQueue,
       askProxyCredentials: (request) =>
         new Promise((resolve) => {
           const listener = loginListener;

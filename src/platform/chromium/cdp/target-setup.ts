@@ -57,8 +57,9 @@ export async function setUpPageTarget(session: CdpSession, setup: TargetSetup): 
       })
       .then((answer) => answer.identifier),
   );
-  await Promise.all(steps);
-  return Promise.all(scriptIds);
+  // Awaited together: a target that goes away fails every step, and none of them is left unhandled.
+  const [, identifiers] = await Promise.all([Promise.all(steps), Promise.all(scriptIds)]);
+  return identifiers;
 }
 
 /**

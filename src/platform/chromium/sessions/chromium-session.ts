@@ -34,6 +34,7 @@ import type { AttachedTarget } from '../cdp/target-attacher';
 import { applyUserAgent, setUpPageTarget, setUpWorkerTarget } from '../cdp/target-setup';
 import type { Protocol } from 'devtools-protocol';
 import type { ChromiumChannelRegistry } from '../pages/window-channels';
+import type { LaunchQueue, LaunchTicket } from '../launch-queue';
 
 const WORKER_TYPES = new Set(['worker', 'service_worker', 'shared_worker']);
 
@@ -63,6 +64,8 @@ export interface ChromiumSessionOptions {
   directUntilSet: boolean;
   /** The host's answer to an upstream proxy's challenge. */
   askProxyCredentials: (request: ProxyLoginRequest) => Promise<{ username: string; password: string } | null>;
+  /** Where the process's launch waits its turn (none: it starts at once). */
+  launchQueue?: LaunchQueue | null;
 }
 
 export interface ChromiumSession extends Session {
@@ -75,6 +78,11 @@ export interface ChromiumSession extends Session {
   proxyUrl(): string | null;
   /** The partition's forwarding proxy when it runs. */
   forwardingProxy(): ForwardingProxy | null;
+  /**
+   * Starts the partition's process ahead of its first page, before the
+   * launches waiting with it; one waiting already goes first.
+   */
+  warmUp(): void;
   /** Closes the partition's process (its pages are destroyed); the session can start it again. */
   close(): Promise<void>;
   /**
@@ -96,6 +104,8 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
   let userAgent = options.userAgent;
   let acceptLanguage: string | undefined;
   let processPromise: Promise<PartitionProcess> | null = null;
+  /** The launch while it waits for its turn, and how to give that wait up. */
+  let waitingLaunch: { ticket: LaunchTicket; cancel: () => void } | null = null;
   let current: RunningProcess | null = null;
   let released = false;
   /** Settles when the running priming of the process's credential is over. */
@@ -250,12 +260,38 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     return page;
   }
 
-  function ensureProcess(): Promise<PartitionProcess> {
+  /** Waits for the launch's turn; the wait ends early when the partition closes meanwhile. */
+  function turn(first: boolean): Promise<LaunchTicket | null> {
+    const queue = options.launchQueue;
+    if (!queue) return Promise.resolve(null);
+    const ticket = queue.enter({ first });
+    return new Promise<LaunchTicket>((resolve, reject) => {
+      const entry = {
+        ticket,
+        cancel: () => {
+          ticket.release();
+          reject(new Error('the partition was closed'));
+        },
+      };
+      waitingLaunch = entry;
+      void ticket.admitted.then(() => resolve(ticket));
+    }).finally(() => {
+      if (waitingLaunch?.ticket === ticket) waitingLaunch = null;
+    });
+  }
+
+  function ensureProcess(first = false): Promise<PartitionProcess> {
     if (released) return Promise.reject(new Error('the partition was closed'));
     if (processPromise) return processPromise;
     let launched: RunningProcess | null = null;
     let proxy: ForwardingProxy;
-    processPromise = ensureProxy().then((started) => (proxy = started)).then((started) => launchPartitionProcess({
+    let ticket: LaunchTicket | null = null;
+    const over = (): void => ticket?.release();
+    processPromise = turn(first).then((admitted) => {
+      ticket = admitted;
+      if (released) throw new Error('the partition was closed');
+      return ensureProxy();
+    }).then((started) => (proxy = started)).then((started) => launchPartitionProcess({
       proxyServer: started.url,
       executablePath: options.executablePath,
       userDataDir: options.storagePath,
@@ -300,10 +336,13 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
           // A process that cannot intercept its requests never serves a page.
           await process.close();
           throw error;
+        } finally {
+          over();
         }
         return process;
       },
       (error: unknown) => {
+        over();
         processPromise = null;
         throw error;
       },
@@ -398,7 +437,14 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     async fetch(url: string, init?: SessionFetchInit): Promise<SessionFetchResponse> {
       return (await ensureProxy()).fetch(url, init);
     },
+    warmUp(): void {
+      if (released) return;
+      if (processPromise) waitingLaunch?.ticket.promote();
+      else ensureProcess(true).catch(() => undefined);
+    },
     async close(): Promise<void> {
+      // A launch still waiting for its turn is given up.
+      waitingLaunch?.cancel();
       const process = processPromise ? await processPromise.catch(() => null) : null;
       if (process) await process.close();
     },

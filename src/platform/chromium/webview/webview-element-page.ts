@@ -221,7 +221,8 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
     const pixelHeight = Math.max(1, Math.round(height * scale));
     if (state.canvas.width !== pixelWidth) state.canvas.width = pixelWidth;
     if (state.canvas.height !== pixelHeight) state.canvas.height = pixelHeight;
-    if (state.phase !== 'attached') return;
+    // Reported while the attach runs too: the engine starts the process of a shown web view first.
+    if (state.phase !== 'attached' && state.phase !== 'attaching') return;
     const view = { visible, width, height, scale };
     const key = JSON.stringify(view);
     if (key === state.lastView) return;
@@ -260,8 +261,9 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
     }
     const webPreferences = preferencesOf(params.webpreferences ?? '');
     if (params.preload) webPreferences.preloadURL = params.preload;
+    const attaching = request(config.channels.attach, [state.id, { params, webPreferences }]);
     reportView(state);
-    request(config.channels.attach, [state.id, { params, webPreferences }]).then(
+    attaching.then(
       (answer) => {
         const attached = Boolean(answer && (answer as { attached?: unknown }).attached);
         if (!attached) state.phase = 'refused';

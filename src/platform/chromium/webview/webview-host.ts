@@ -36,6 +36,8 @@ interface ElementEntry {
   readonly id: string;
   readonly host: ChromiumPage;
   readonly ask: AttachAsk;
+  /** The partition the attach listeners left, once the guest is being opened. */
+  partition: string | null;
   guest: ChromiumPage | null;
   opening: Promise<ChromiumPage | null> | null;
   screencast: WebviewScreencast | null;
@@ -133,6 +135,9 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
     if (request.defaultPrevented || !alive(entry)) return null;
     const partition = typeof params.partition === 'string' ? params.partition : '';
     if (partition === '') throw new Error('a web view needs a partition of its own');
+    entry.partition = partition;
+    // A web view shown while it attaches goes before the others waiting to start.
+    if (entry.view.visible) sessionFor(partition).warmUp();
     const scriptPath = scriptPathOf(webPreferences);
     const prePageScript = scriptPath ? await readPrePageScript(scriptPath) : undefined;
     if (!alive(entry)) return null;
@@ -233,6 +238,7 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
         id,
         host: event.sender as ChromiumPage,
         ask: readAsk(ask),
+        partition: null,
         guest: null,
         opening: null,
         screencast: null,
@@ -282,6 +288,7 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
       if (!view) throw new TypeError('malformed web view size');
       entry.view = view;
       entry.screencast?.setView(view);
+      if (view.visible && !entry.guest && entry.partition) sessionFor(entry.partition).warmUp();
     },
     [WEBVIEW_CHANNELS.drawn](event, id, frame) {
       if (typeof frame === 'number') entryOf(event, id).screencast?.drawn(frame);

@@ -14,6 +14,12 @@ function extensionIdOf(keyBase64: string): string {
   return [...digest].map((digit) => String.fromCharCode('a'.charCodeAt(0) + parseInt(digit, 16))).join('');
 }
 
+/** When a process started, in clock ticks since boot (the 22nd field of its stat line). */
+function startTicks(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+}
+
 describe.skipIf(noChromium)('Chromium sessions (real Chromium)', () => {
   const h = useEngineHarness();
 
@@ -25,6 +31,27 @@ describe.skipIf(noChromium)('Chromium sessions (real Chromium)', () => {
     expect(await page.executeJavaScript('navigator.userAgent')).toContain('Chrome/132.0.0.0');
     expect(h.home.hits.at(-1)?.headers['user-agent']).toContain('Chrome/132.0.0.0');
     expect(await page.executeJavaScript('navigator.webdriver')).toBe(false);
+  });
+
+  it('starts processes in turn: a warmed-up partition before those already waiting, one closed while it waits never', async () => {
+    const engine = h.engine({ launchConcurrency: 1 });
+    const [first, waiting, closed, shown] = ['first', 'waiting', 'closed', 'shown'].map((name) => engine.sessions.fromPartition(`persist:turn-${name}`));
+    const firstPage = first!.openPage({ kind: 'webview' });
+    const waitingPage = waiting!.openPage({ kind: 'webview' });
+    const closedPage = closed!.openPage({ kind: 'webview' });
+    const closedOutcome = closedPage.then(() => 'opened', () => 'refused');
+    // The three launches wait their turn before the shown one is warmed up.
+    await new Promise((resolve) => setImmediate(resolve));
+    shown!.warmUp();
+    await closed!.close();
+    await Promise.all([firstPage, waitingPage]);
+    expect(await eventually(() => shown!.currentProcess() !== null)).toBe(true);
+    // The warmed-up partition went first: the one waiting since before was started after it.
+    const started = [first, shown, waiting].map((session) => startTicks(session!.currentProcess()!.pid));
+    expect(started).toEqual([...started].sort((a, b) => a - b));
+    expect(started[1]).toBeLessThan(started[2]!);
+    expect(await closedOutcome).toBe('refused');
+    expect(closed!.currentProcess()).toBeNull();
   });
 
   it('sets the check handler’s answers as the origin’s permissions before its page loads', async () => {
