@@ -93,6 +93,23 @@ function parseProof(text: string): string {
 
 /** One file as read: absent, or its text with the digest of its exact bytes. */
 type FileRead = { exists: false } | { exists: true; text: string; sha256: string };
+/** A read that failed hands its error back instead of throwing. */
+type ReadOutcome = FileRead | { error: unknown };
+
+/**
+ * The reads of one file set, each made once, those the caller is sure to
+ * need started together (nothing writes the set meanwhile: its store runs
+ * one commit at a time); the others are read when first asked for.
+ */
+interface SetReads {
+  readonly proof: () => Promise<ReadOutcome>;
+  readonly primary: () => Promise<ReadOutcome>;
+  readonly backup: () => Promise<ReadOutcome>;
+  readonly staged: () => Promise<ReadOutcome>;
+}
+
+/** Which reads start at once: none, the proof and the primary, or all four. */
+type ReadsAhead = 'none' | 'front' | 'all';
 
 export function createCommittedStateMirror(options: CommittedStateMirrorOptions): CommittedStateMirror {
   const fs = options?.fs;
@@ -146,7 +163,7 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     }
   }
 
-  async function writeFlushed(file: string, text: string): Promise<void> {
+  async function writeFlushed(file: string, text: Uint8Array | string): Promise<void> {
     if (!canOpen) {
       await fs.writeFile(file, text);
       return;
@@ -196,12 +213,23 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     await fs.mkdir(directory, { recursive: true });
   }
 
-  async function readProof(): Promise<string | null> {
-    let proof: FileRead;
-    try {
-      proof = await readFileState(commitPath);
-    } catch (cause) {
-      const error = mirrorError('COMMITTED_STATE_PROOF_READ_FAILED', '状态提交证明读取失败', { cause });
+  function readSet(ahead: ReadsAhead): SetReads {
+    const once = (file: string, now: boolean): (() => Promise<ReadOutcome>) => {
+      let read: Promise<ReadOutcome> | null = now ? tryRead(file) : null;
+      return () => (read ??= tryRead(file));
+    };
+    return {
+      proof: once(commitPath, ahead !== 'none'),
+      primary: once(filePath, ahead !== 'none'),
+      backup: once(backupPath, ahead === 'all'),
+      staged: once(stagedBackupPath, ahead === 'all'),
+    };
+  }
+
+  async function readProof(reads: SetReads): Promise<string | null> {
+    const proof = await reads.proof();
+    if ('error' in proof) {
+      const error = mirrorError('COMMITTED_STATE_PROOF_READ_FAILED', '状态提交证明读取失败', { cause: proof.error });
       error.primaryError = error;
       throw error;
     }
@@ -223,10 +251,14 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
   async function load<T>(parse: (text: string) => T): Promise<CommittedStateLoad<T>> {
     if (typeof parse !== 'function') throw new TypeError('Committed state mirror parse is required');
     await ensureDirectory();
-    const digest = await readProof();
-    const primary = await tryRead(filePath);
+    return loadFrom(parse, readSet('front'));
+  }
 
-    if (digest === null) return loadWithoutProof(parse, primary);
+  async function loadFrom<T>(parse: (text: string) => T, reads: SetReads): Promise<CommittedStateLoad<T>> {
+    const digest = await readProof(reads);
+    const primary = await reads.primary();
+
+    if (digest === null) return loadWithoutProof(parse, primary, reads);
 
     let primaryReason: unknown;
     if ('error' in primary) primaryReason = primary.error;
@@ -242,8 +274,8 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     }
 
     let backupError: unknown = null;
-    for (const candidatePath of [backupPath, stagedBackupPath]) {
-      const candidate = await tryRead(candidatePath);
+    for (const [candidatePath, read] of [[backupPath, reads.backup], [stagedBackupPath, reads.staged]] as const) {
+      const candidate = await read();
       if ('error' in candidate) {
         backupError = candidate.error;
         continue;
@@ -285,7 +317,7 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     });
   }
 
-  async function loadWithoutProof<T>(parse: (text: string) => T, primary: FileRead | { error: unknown }): Promise<CommittedStateLoad<T>> {
+  async function loadWithoutProof<T>(parse: (text: string) => T, primary: ReadOutcome, reads: SetReads): Promise<CommittedStateLoad<T>> {
     if ('error' in primary) {
       throw mirrorError('COMMITTED_STATE_RECOVERY_UNSAFE', '缺少提交证明，无法安全恢复状态', {
         cause: primary.error,
@@ -304,7 +336,7 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
       }
       return Object.freeze({ status: 'legacy', content: primary.text, state, primaryError: null });
     }
-    const [backup, staged] = await Promise.all([tryRead(backupPath), tryRead(stagedBackupPath)]);
+    const [backup, staged] = await Promise.all([reads.backup(), reads.staged()]);
     // A staged backup alone is what a first commit leaves when it is cut off
     // before its commit point: nothing was ever committed, so the set is empty.
     const backupPresent = 'error' in backup || backup.exists;
@@ -338,16 +370,19 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     }
   }
 
-  /** Makes sure the backup holds the committed text of `digest`. */
-  async function makeBackupStable(digest: string): Promise<void> {
-    const backup = await readFileState(backupPath);
+  /**
+   * Makes sure the backup holds the committed text of `digest`. `reads` are
+   * reads of the set as it stands, made before (default: read afresh).
+   */
+  async function makeBackupStable(digest: string, reads: SetReads = readSet('none')): Promise<void> {
+    const [backup, staged] = await Promise.all([reads.backup(), reads.staged()]);
+    if ('error' in backup) throw backup.error;
     if (backup.exists && backup.sha256 === digest) {
-      const staged = await tryRead(stagedBackupPath);
       if (!('error' in staged) && staged.exists && staged.sha256 === digest) await removeBestEffort(stagedBackupPath);
       return;
     }
     try {
-      const staged = await readFileState(stagedBackupPath);
+      if ('error' in staged) throw staged.error;
       if (staged.exists && staged.sha256 === digest) {
         await fs.rename(stagedBackupPath, backupPath);
         await syncDirectory();
@@ -356,11 +391,9 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     } catch (cause) {
       throw mirrorError('COMMITTED_STATE_BACKUP_PROMOTION_FAILED', '已提交状态恢复副本无法落稳', { cause });
     }
-    let primary: FileRead;
-    try {
-      primary = await readFileState(filePath);
-    } catch (cause) {
-      throw mirrorError('COMMITTED_STATE_PRIMARY_READ_FAILED', '已提交状态主文件读取失败', { cause });
+    const primary = await reads.primary();
+    if ('error' in primary) {
+      throw mirrorError('COMMITTED_STATE_PRIMARY_READ_FAILED', '已提交状态主文件读取失败', { cause: primary.error });
     }
     if (!primary.exists || primary.sha256 !== digest) {
       throw mirrorError('COMMITTED_STATE_RECOVERY_MIRROR_MISSING', '已提交状态缺少可验证恢复副本');
@@ -398,13 +431,27 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     return digest;
   }
 
+  /**
+   * The whole set is read at once, since making the backup stable needs the
+   * backups too; they are used again only when the load left the set as it
+   * was (a current primary), otherwise read afresh.
+   */
   async function prepareMutation(): Promise<void> {
-    const loaded = await load((text) => text);
+    const reads = readSet('all');
+    const loaded = await loadFrom((text) => text, reads);
     if (loaded.status === 'empty') {
       throw mirrorError('COMMITTED_STATE_AUTHORITY_MISSING', '状态尚未初始化，拒绝直接提交事务');
     }
-    const digest = loaded.status === 'legacy' ? await sealLegacy(loaded.content as string) : (loaded.sha256 as string);
-    await makeBackupStable(digest);
+    if (loaded.status === 'legacy') await makeBackupStable(await sealLegacy(loaded.content as string));
+    else if (loaded.status === 'recovered') await makeBackupStable(loaded.sha256 as string);
+    else await makeBackupStable(loaded.sha256 as string, reads);
+  }
+
+  /** Writes the files flushed, all at once; the first failure is raised once every write is over. */
+  async function writeAllFlushed(files: readonly (readonly [string, Uint8Array | string])[]): Promise<void> {
+    const outcomes = await Promise.allSettled(files.map(([file, data]) => writeFlushed(file, data)));
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   async function commit(text: string, commitOptions: { initializing?: boolean } = {}): Promise<{ readonly sha256: string }> {
@@ -412,13 +459,18 @@ export function createCommittedStateMirror(options: CommittedStateMirrorOptions)
     const initializing = commitOptions?.initializing === true;
     await ensureDirectory();
     if (!initializing) await prepareMutation();
-    const digest = digestOf(text);
+    // Encoded and hashed once: the same bytes go to the candidate primary and the staged backup.
+    const bytes = Buffer.from(text, 'utf8');
+    const digest = digestOf(bytes);
 
     let proofRenamed = false;
     try {
-      await writeFlushed(temporaryFile, text);
-      await writeFlushed(stagedBackupPath, text);
-      await writeFlushed(commitTemporaryFile, proofText(digest));
+      // None of the three is seen before the renames below, so they are written and flushed together.
+      await writeAllFlushed([
+        [temporaryFile, bytes],
+        [stagedBackupPath, bytes],
+        [commitTemporaryFile, proofText(digest)],
+      ]);
       await syncDirectory();
       if (!initializing) await fs.rename(temporaryFile, filePath);
       await fs.rename(commitTemporaryFile, commitPath);

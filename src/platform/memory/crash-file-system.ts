@@ -178,6 +178,11 @@ export function createCrashingFileSystem(options: {
   }
 
   function wrapHandle(handle: FileHandle, path: string, followed: ModelHandle | null): FileHandle {
+    if (dead) {
+      // Opened while the process died: its descriptor goes with the others, and the opener never sees it.
+      handle.close().catch(() => undefined);
+      throw new SimulatedCrash(crashMessage);
+    }
     openHandles.add(handle);
     return Object.freeze({
       write: (data: Data, position?: number) =>
