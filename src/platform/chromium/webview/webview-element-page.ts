@@ -145,9 +145,10 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
 
   // ---- live view ----
 
-  // Frames come as JPEG in Base64 and are decoded once, natively, as an image
-  // from a data address; a page whose content policy refuses those decodes
-  // them from a blob instead, from then on.
+  // Frames come as JPEG in Base64. Where the engine turns Base64 into bytes
+  // natively they are decoded off the page's thread, from a blob; elsewhere
+  // once, natively, as an image from a data address, and a page whose content
+  // policy refuses those decodes them from a blob instead, from then on.
   let imagesRefused = false;
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
 
@@ -164,7 +165,7 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
   }
 
   function decode(data: string): Promise<CanvasImageSource & { close?: () => void }> {
-    if (imagesRefused) return decodeFromBlob(data);
+    if (imagesRefused || typeof fromBase64 === 'function') return decodeFromBlob(data);
     const image = new Image();
     image.src = `data:image/jpeg;base64,${data}`;
     return image.decode().then(
