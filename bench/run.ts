@@ -49,6 +49,10 @@ const suites: Suite[] = [
     },
   },
   {
+    name: 'web view latency',
+    load: async () => ((await import('./webview-latency-bench')) as { runWebviewLatencyBench?: () => Promise<void> }).runWebviewLatencyBench ?? null,
+  },
+  {
     name: 'broadcast editor',
     load: async () => {
       const mod = (await import('./broadcast-editor-bench')) as { runBroadcastEditorBench?: () => Promise<void> };

@@ -96,8 +96,8 @@ async function benchAccountCommit(root: string, fs: FileSystem, crypto: ReturnTy
     );
   }
   const bytes = nodeFs.statSync(file).size + proofText('0'.repeat(64)).length;
-  console.log(`account-store commit (20 accounts, ${bytes} bytes): ${ms(median(commits))} median`);
-  console.log(`  bare durable write of primary and proof: ${ms(median(bare))} median`);
+  console.log(`account-store commit (20 accounts, ${bytes} bytes, min / median / max of ${rounds}): ${spread(commits)}`);
+  console.log(`  bare durable write of primary and proof: ${spread(bare)}`);
   console.log(`  ratio: ${ratio(median(commits), median(bare))}`);
 }
 
@@ -113,8 +113,13 @@ async function benchDataLog(root: string, fs: FileSystem, crypto: ReturnType<typ
     for (let i = 0; i < count; i += 1) await writer.set(PARTITION, keys[i % keys.length], value(i));
   });
   const log = writer.fileFor(PARTITION);
-  const reader = createAccountDataStore({ ...options, limits: { compactRecordCount: count + 1 } });
-  const load = await time(() => reader.getAll(PARTITION));
+  // Each round loads the log afresh, in a store that has not read it yet.
+  const loads: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    const reader = createAccountDataStore({ ...options, limits: { compactRecordCount: count + 1 } });
+    loads.push(await time(() => reader.getAll(PARTITION)));
+  }
+  const load = median(loads);
 
   const lines = nodeFs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
   const decode = await time(() => {
@@ -128,7 +133,53 @@ async function benchDataLog(root: string, fs: FileSystem, crypto: ReturnType<typ
   console.log(`data-log, ${count} records (${(nodeFs.statSync(log).size / 1048576).toFixed(1)} MiB):`);
   console.log(`  decrypt and parse of the same records: ${ms(decode)}`);
   console.log(`  append, one flushed write each: ${ms(append)} (${ms(append / count)} a record), ratio ${ratio(append, decode)}`);
-  console.log(`  load: ${ms(load)}, ratio ${ratio(load, decode)}`);
+  console.log(`  load (min / median / max of ${loads.length}): ${spread(loads)}, median ratio ${ratio(load, decode)}`);
+}
+
+/** Minimum / median / maximum. */
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${ms(sorted[0]!)} / ${ms(sorted[Math.floor(sorted.length / 2)]!)} / ${ms(sorted[sorted.length - 1]!)}`;
+}
+
+/**
+ * Appends with the shipped limits (the log compacts at its record limit), the
+ * cost of one append in the rounds before 1k, 10k and 100k records were
+ * written, against a bare flushed append of a line of the same size.
+ */
+async function benchDataLogAppends(root: string, fs: FileSystem, crypto: ReturnType<typeof benchCrypto>): Promise<void> {
+  const marks = [1000, 10000, 100000];
+  const roundSize = 1000;
+  const userData = path.join(root, 'appends');
+  const store = createAccountDataStore({ fs, createReadStream: (file: string) => fs.readChunks(file), getUserDataDir: () => userData, ...crypto });
+  const keys = ['sendHistory', 'savedLists', 'contactNotes', 'translationChats'];
+  const value = (i: number) => JSON.stringify({ i, text: `message ${i} `.repeat(8) });
+
+  const bareFile = path.join(root, 'bare-append.log');
+  const line = `${JSON.stringify({ key: keys[0], value: crypto.encrypt(value(0)) })}\n`;
+  const bare: number[] = [];
+  for (let i = 0; i < roundSize; i += 1) {
+    bare.push(
+      await time(async () => {
+        const handle = await fs.open(bareFile, 'a');
+        await handle.write(line);
+        await handle.sync();
+        await handle.close();
+      }),
+    );
+  }
+  console.log(`data-log append, shipped limits (one append: min / median / max over ${roundSize} appends):`);
+  console.log(`  bare flushed append of the same line: ${spread(bare)}`);
+  let written = 0;
+  for (const mark of marks) {
+    while (written < mark - roundSize) await store.set(PARTITION, keys[written % keys.length], value(written++));
+    const round: number[] = [];
+    while (written < mark) {
+      const i = written++;
+      round.push(await time(() => store.set(PARTITION, keys[i % keys.length], value(i))));
+    }
+    console.log(`  at ${mark} records: ${spread(round)}, median ratio ${ratio(median(round), median(bare))}`);
+  }
 }
 
 async function benchCompaction(root: string, fs: FileSystem, crypto: ReturnType<typeof benchCrypto>): Promise<void> {
@@ -171,6 +222,7 @@ export async function runStateBench(): Promise<void> {
   try {
     await benchAccountCommit(root, fs, crypto);
     await benchDataLog(root, fs, crypto);
+    await benchDataLogAppends(root, fs, crypto);
     await benchCompaction(root, fs, crypto);
   } finally {
     nodeFs.rmSync(root, { recursive: true, force: true });
