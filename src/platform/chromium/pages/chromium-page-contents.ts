@@ -117,6 +117,19 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
     if (destroyed) throw new Error('the page is destroyed');
   }
 
+  /**
+   * The main frame's loads reported from now on. A small page can report its
+   * load before the answer to its navigation arrives, so the watch starts
+   * before the navigation is sent.
+   */
+  function watchLoads(): { readonly loaded: ReadonlySet<string>; stop(): void } {
+    const loaded = new Set<string>();
+    const stop = cdp.on('Page.lifecycleEvent', (event) => {
+      if (event.frameId === targetId && event.name === 'load') loaded.add(event.loaderId);
+    });
+    return { loaded, stop };
+  }
+
   function waitForLoad(loaderId: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => done(new Error('the page did not finish loading')), LOAD_DEADLINE_MS);
@@ -146,12 +159,17 @@ export function createChromiumPage(options: ChromiumPageOptions): ChromiumPage {
       await applyUserAgent(cdp, userAgent);
     }
     guard.allowHostNavigation(url);
-    const answer = await cdp.send('Page.navigate', { url });
-    if (answer.errorText) {
-      if (answer.errorText === 'net::ERR_ABORTED') throw new Error(`the navigation to ${url} was refused or replaced`);
-      throw new Error(`${answer.errorText.replace(/^net::/, '')} loading ${url}`);
+    const loads = watchLoads();
+    try {
+      const answer = await cdp.send('Page.navigate', { url });
+      if (answer.errorText) {
+        if (answer.errorText === 'net::ERR_ABORTED') throw new Error(`the navigation to ${url} was refused or replaced`);
+        throw new Error(`${answer.errorText.replace(/^net::/, '')} loading ${url}`);
+      }
+      if (answer.loaderId && !loads.loaded.has(answer.loaderId)) await waitForLoad(answer.loaderId);
+    } finally {
+      loads.stop();
     }
-    if (answer.loaderId) await waitForLoad(answer.loaderId);
   }
 
   function reloadWith(ignoreCache: boolean): void {
