@@ -143,6 +143,8 @@ describe.skipIf(noChromium)('broadcast runtime on the real engine', () => {
       await until(life, async () => (await jobs(life)).some((j) => j.message === '你好 %nc' && j.state === 'completed'), 'the run to end', 120000).catch(async (error) => {
         throw new Error(error.message + JSON.stringify((await jobs(life)).map((j) => [j.state, j.current, j.failed])) + JSON.stringify(ledger));
       });
+      // The page posts each sent message without waiting, so the last post may land after the job ended.
+      await until(life, async () => sentWith('你好').length >= 3, 'the three messages at the server');
       expect(sentWith('你好')).toEqual(['111:你好 Alice', '-100200:你好 Team', '333:你好 Carol']);
       const history = JSON.parse((await life.eval<Record<string, string>>(`api.accountData.getAll(${JSON.stringify(id)})`)).sendHistory!);
       expect(history).toEqual([expect.objectContaining({ total: 3, ok: 3, fail: 0 })]);
@@ -156,6 +158,7 @@ describe.skipIf(noChromium)('broadcast runtime on the real engine', () => {
       expect(sentWith('定时')).toEqual([]);
       life = await begin();
       await until(life, async () => (await jobs(life)).some((j) => j.id === scheduled.id && j.state === 'completed'), 'the restored job to end', 180000);
+      await until(life, async () => sentWith('定时').length >= 3, 'the three scheduled messages at the server');
       expect(sentWith('定时')).toEqual(['111:定时 Alice', '-100200:定时 Team', '333:定时 Carol']);
 
       // Killed between the first and the second target: reported at the next start, nothing resent.
