@@ -2,8 +2,8 @@
 // Builds the main window's page: compiles every TypeScript module under ui/
 // to a classic script (no module system) beside the page, bundles the window
 // controller's parts, the broadcast runtime's parts, the parts of the other
-// broadcast modules built from parts and the WhatsApp translation
-// rehydrate's parts each into one closed scope, compiles the
+// broadcast modules and of the send controllers built from parts and the
+// WhatsApp translation rehydrate's parts each into one closed scope, compiles the
 // sanitiser and the website address rule shared with the host from their host
 // sources, and copies the page, its style sheets and its sounds.
 //
@@ -145,6 +145,16 @@ const BROADCAST_MODULE_PARTS = {
   ],
 };
 
+/**
+ * The send controllers' scripts built from parts: each script and its parts,
+ * in the order they share one scope. The web view shell is the main window's
+ * half that both controllers use.
+ */
+const SEND_CONTROLLER_PARTS = {
+  'send/semantic-send-intent-controller.js': ['ui/send/webview-controller-shell.ts', 'ui/send/semantic-send-intent-controller.ts'],
+  'send/whatsapp-direct-composer-controller.js': ['ui/send/webview-controller-shell.ts', 'ui/send/whatsapp-direct-composer-controller.ts'],
+};
+
 /** The WhatsApp translation rehydrate's parts: its page script, then the main window's binder. */
 const REHYDRATE_PARTS = ['ui/translation/whatsapp-rehydrate-page-script.ts', 'ui/translation/translation-whatsapp-rehydrate.ts'];
 
@@ -260,7 +270,7 @@ function buildUi(options = {}) {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
-  const moduleParts = Object.values(BROADCAST_MODULE_PARTS).flat();
+  const moduleParts = [...Object.values(BROADCAST_MODULE_PARTS), ...Object.values(SEND_CONTROLLER_PARTS)].flat();
   const appParts = new Set(
     [...APP_PARTS, ...BROADCAST_RUNTIME_PARTS, ...TRANSLATION_ADAPTER_PARTS, ...moduleParts, ...REHYDRATE_PARTS].map((p) => path.join(root, p)),
   );
@@ -278,6 +288,7 @@ function buildUi(options = {}) {
   write(outDir, 'broadcast/broadcast-runtime.js', bundleParts(BROADCAST_RUNTIME_PARTS));
   write(outDir, 'translation/translation-adapters.js', bundleParts(TRANSLATION_ADAPTER_PARTS));
   for (const [script, parts] of Object.entries(BROADCAST_MODULE_PARTS)) write(outDir, script, bundleParts(parts));
+  for (const [script, parts] of Object.entries(SEND_CONTROLLER_PARTS)) write(outDir, script, bundleParts(parts));
   write(outDir, 'translation/translation-whatsapp-rehydrate.js', bundleParts(REHYDRATE_PARTS));
   copySounds(outDir);
   for (const shared of SHARED) {
@@ -293,7 +304,7 @@ function buildUi(options = {}) {
   return { outDir, missing };
 }
 
-module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, TRANSLATION_ADAPTER_PARTS, BROADCAST_MODULE_PARTS, REHYDRATE_PARTS, SHARED, APP_SHARED };
+module.exports = { buildUi, APP_PARTS, BROADCAST_RUNTIME_PARTS, TRANSLATION_ADAPTER_PARTS, BROADCAST_MODULE_PARTS, SEND_CONTROLLER_PARTS, REHYDRATE_PARTS, SHARED, APP_SHARED };
 
 if (require.main === module) {
   const argv = process.argv.slice(2);

@@ -304,48 +304,12 @@
 
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     function installShell(host: any): boolean {
-      const doc = host ? host.document : null;
-      if (!doc || host[config.shellFlagKey]) return false;
-      host[config.shellFlagKey] = true;
-      const observed = new WeakSet<object>();
-
-      async function inject(view: VuskWebviewElement): Promise<boolean> {
-        try {
-          if (!view || typeof view.executeJavaScript !== 'function') return false;
-          const attribute = typeof view.getAttribute === 'function' ? view.getAttribute('partition') : '';
-          const partition = text((view as unknown as { partition?: unknown }).partition) || text(attribute);
-          if (partition === '') return false;
-          const listed = await host.api.accounts.list();
-          const accounts = Array.isArray(listed) ? listed : listed ? listed.accounts : undefined;
-          if (!accountForPartition(accounts, partition)) return false;
-          return (await view.executeJavaScript(pageScript())) === 'READY';
-        } catch {
-          return false;
-        }
-      }
-
-      function observe(view: VuskWebviewElement): void {
-        if (observed.has(view)) return;
-        observed.add(view);
-        view.addEventListener('dom-ready', () => void inject(view));
-        host.setTimeout(() => void inject(view), 0);
-      }
-
-      function scan(): void {
-        for (const view of Array.from(doc.querySelectorAll('webview')) as VuskWebviewElement[]) observe(view);
-      }
-
-      function start(): void {
-        scan();
-        if (typeof host.MutationObserver !== 'function') return;
-        const observer = new host.MutationObserver(scan);
-        observer.observe(doc.documentElement || doc.body, { childList: true, subtree: true });
-        if (config.observerKey) host[config.observerKey] = observer;
-      }
-
-      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
-      else start();
-      return true;
+      return vuskInstallWebviewControllerShell(host, {
+        shellFlagKey: config.shellFlagKey,
+        observerKey: config.observerKey,
+        accountForPartition,
+        pageScript,
+      });
     }
 
     return Object.freeze({

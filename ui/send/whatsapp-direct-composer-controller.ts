@@ -310,7 +310,6 @@
     return 'READY';
   }
 
-  const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
   const composerSelector = (): string =>
     typeof VuskComposerGuards !== 'undefined' && VuskComposerGuards.WHATSAPP_COMPOSER_SELECTOR
       ? VuskComposerGuards.WHATSAPP_COMPOSER_SELECTOR
@@ -345,48 +344,7 @@
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   function installShell(host: any): boolean {
-    const doc = host ? host.document : null;
-    if (!doc || host[SHELL_FLAG_KEY]) return false;
-    host[SHELL_FLAG_KEY] = true;
-    const observed = new WeakSet<object>();
-
-    async function inject(view: VuskWebviewElement): Promise<boolean> {
-      try {
-        if (!view || typeof view.executeJavaScript !== 'function') return false;
-        const attribute = typeof view.getAttribute === 'function' ? view.getAttribute('partition') : '';
-        const partition = text((view as unknown as { partition?: unknown }).partition) || text(attribute);
-        if (partition === '') return false;
-        const listed = await host.api.accounts.list();
-        const accounts = Array.isArray(listed) ? listed : listed ? listed.accounts : undefined;
-        if (!accountForPartition(accounts, partition)) return false;
-        return (await view.executeJavaScript(pageScript())) === 'READY';
-      } catch {
-        return false;
-      }
-    }
-
-    function observe(view: VuskWebviewElement): void {
-      if (observed.has(view)) return;
-      observed.add(view);
-      view.addEventListener('dom-ready', () => void inject(view));
-      host.setTimeout(() => void inject(view), 0);
-    }
-
-    function scan(): void {
-      for (const view of Array.from(doc.querySelectorAll('webview')) as VuskWebviewElement[]) observe(view);
-    }
-
-    function start(): void {
-      scan();
-      if (typeof host.MutationObserver !== 'function') return;
-      const observer = new host.MutationObserver(scan);
-      observer.observe(doc.documentElement || doc.body, { childList: true, subtree: true });
-      host[OBSERVER_KEY] = observer;
-    }
-
-    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
-    else start();
-    return true;
+    return vuskInstallWebviewControllerShell(host, { shellFlagKey: SHELL_FLAG_KEY, observerKey: OBSERVER_KEY, accountForPartition, pageScript });
   }
 
   const w = window as unknown as Record<string, unknown>;
