@@ -1,7 +1,9 @@
 // What the Telegram and LINE translation installers share inside the hosted
-// page: the chat's effective setting from the page's policy snapshot, the
-// translation box's size and colour, and the red notice of a failed send with
-// the text it shows for each failure. A page function: it refers to nothing
+// page: taking the install configuration and replacing the previous
+// installation, the chat's effective setting from the page's policy snapshot,
+// the translation box's size and colour, asking for a display translation, the
+// reading of a send's result, and the red notice of a failed send with the
+// text it shows for each failure. A page function: it refers to nothing
 // outside its own body, so the installers' script text carries it into the
 // page.
 
@@ -15,6 +17,11 @@ interface VuskChatTranslationSharedOptions {
   readonly switchedText: string;
 }
 
+/** A visible admission: runs display work for a chat when its turn comes. */
+interface VuskChatVisibleAdmission {
+  submit(work: () => unknown, options: { chatId: string }): Promise<unknown>;
+}
+
 function vuskChatTranslationShared(options: VuskChatTranslationSharedOptions) {
   const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
   const NOTICE_ID = 'vusk-translation-send-error';
@@ -25,6 +32,67 @@ function vuskChatTranslationShared(options: VuskChatTranslationSharedOptions) {
   const hasOwn = (value: unknown, key: string): boolean =>
     value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, key);
   const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+  /**
+   * Takes the install configuration {bridgeToken, policy}: the page's policy
+   * snapshot (an empty one when it is not an object) and bridge token, and the
+   * page bridge where the page has none yet (one in place keeps its requests
+   * in flight).
+   */
+  function applyInstallConfig(config: unknown, installBridge: (config: { bridgeToken: string }) => unknown): void {
+    const settings = (config !== null && typeof config === 'object' ? config : {}) as Record<string, unknown>;
+    const policy = settings.policy;
+    w.__vuskTranslationPolicy = policy !== null && typeof policy === 'object' ? policy : { default: {}, chats: {} };
+    w.__vuskTranslationBridgeToken = typeof settings.bridgeToken === 'string' ? settings.bridgeToken : '';
+    if (typeof w.__vuskTranslationRequest !== 'function') installBridge({ bridgeToken: w.__vuskTranslationBridgeToken });
+  }
+
+  /** A new visible admission from the page's factory; null when there is none or it fails. */
+  function newVisibleAdmission(): VuskChatVisibleAdmission | null {
+    if (typeof w.__vuskVisibleAdmissionFactory !== 'function') return null;
+    try {
+      return w.__vuskVisibleAdmissionFactory();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Takes the previous installation's display away: its observer (kept under `observerKey`), its boxes and its rows' states. */
+  function clearDisplay(observerKey: string, boxSelector: string, stateAttribute: string): void {
+    const previous = w[observerKey];
+    if (previous && typeof previous.disconnect === 'function') previous.disconnect();
+    for (const box of Array.from(document.querySelectorAll(boxSelector))) box.remove();
+    for (const row of Array.from(document.querySelectorAll('[' + stateAttribute + ']'))) row.removeAttribute(stateAttribute);
+  }
+
+  /** Stops the previous installation's send listeners and keeps a new abort controller for this one's under `key`. */
+  function replaceSendAbort(key: string): AbortController {
+    const previous = w[key];
+    if (previous && typeof previous.abort === 'function') previous.abort();
+    const abort = new AbortController();
+    w[key] = abort;
+    return abort;
+  }
+
+  /**
+   * Asks the main window for a display translation; false, asking nothing,
+   * when `wanted` says the work was voided while it waited.
+   */
+  function askDisplayTranslation(request: Record<string, unknown>, wanted: () => boolean): unknown {
+    if (!wanted()) return false;
+    if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('翻译通道尚未就绪');
+    return w.__vuskTranslationRequest(request);
+  }
+
+  /** Why a send's result is not a send through the send path ('' when it is one); `emptyCode` names a result without text. */
+  function deliveryFailure(result: unknown, emptyCode: string): string {
+    const fields = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
+    if (typeof fields.text !== 'string' || fields.text === '') return emptyCode;
+    const delivery = (fields.delivery !== null && typeof fields.delivery === 'object' ? fields.delivery : {}) as Record<string, unknown>;
+    if (delivery.owner !== 'send-intent') return 'SEND_INTENT_OWNER_REQUIRED';
+    if (delivery.state !== 'sent') return 'SEND_INTENT_SEND_FAILED';
+    return '';
+  }
 
   /** The chat's entry of the page's policy snapshot, else its default, else an empty record; read afresh at each use. */
   function settingFor(chatId: string): Record<string, unknown> {
@@ -139,6 +207,12 @@ function vuskChatTranslationShared(options: VuskChatTranslationSharedOptions) {
   }
 
   return {
+    applyInstallConfig,
+    newVisibleAdmission,
+    clearDisplay,
+    replaceSendAbort,
+    askDisplayTranslation,
+    deliveryFailure,
     settingFor,
     visibleText,
     boxFontSize,

@@ -7,7 +7,7 @@
 interface VuskLineRowsEnv {
   readonly page: ReturnType<typeof vuskLineTranslationPage>;
   readonly shared: ReturnType<typeof vuskChatTranslationShared>;
-  readonly admission: { submit(work: () => unknown, options: { chatId: string }): Promise<unknown> } | null;
+  readonly admission: VuskChatVisibleAdmission | null;
   /** This installation's generation; a later installation voids its display work. */
   readonly generation: number;
 }
@@ -65,12 +65,8 @@ function vuskLineTranslationRows(env: VuskLineRowsEnv) {
       intent: 'message-display',
     };
     try {
-      const ask = () => {
-        // Work that waited while a later installation took over is not asked for.
-        if (!current(box)) return false;
-        if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('翻译通道尚未就绪');
-        return w.__vuskTranslationRequest(request);
-      };
+      // Work that waited while a later installation took over is not asked for.
+      const ask = () => shared.askDisplayTranslation(request, () => current(box));
       const result = !explicit && admission && chat !== '' ? await admission.submit(ask, { chatId: chat }) : await ask();
       // Work that a later installation voided, or whose box is gone, changes nothing.
       if (!current(box)) return;

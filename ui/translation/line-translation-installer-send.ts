@@ -17,15 +17,6 @@ function vuskLineTranslationSend(env: VuskLineSendEnv) {
   const { page, shared } = env;
   const LOG_TAG = '[vusk-line-send-intent]';
 
-  function outcomeFailure(result: unknown): string {
-    const fields = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
-    if (typeof fields.text !== 'string' || fields.text === '') return 'SEND_INTENT_RESULT_EMPTY';
-    const delivery = (fields.delivery !== null && typeof fields.delivery === 'object' ? fields.delivery : {}) as Record<string, unknown>;
-    if (delivery.owner !== 'send-intent') return 'SEND_INTENT_OWNER_REQUIRED';
-    if (delivery.state !== 'sent') return 'SEND_INTENT_SEND_FAILED';
-    return '';
-  }
-
   async function submitThroughOwner(event: Event, host: Element | null): Promise<void> {
     if (w.__vuskLineSendLock === true) {
       // A repeated operator send while one is with the main window is swallowed.
@@ -41,7 +32,7 @@ function vuskLineTranslationSend(env: VuskLineSendEnv) {
     try {
       if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('SEND_INTENT_OWNER_UNAVAILABLE');
       const result = await w.__vuskTranslationRequest({ text, chatId: chat, intent: 'outgoing-send' });
-      const failure = outcomeFailure(result);
+      const failure = shared.deliveryFailure(result, 'SEND_INTENT_RESULT_EMPTY');
       if (failure !== '') throw new Error(failure);
     } catch (error) {
       console.error(LOG_TAG, error);

@@ -17,41 +17,21 @@ interface VuskLineTranslationParts {
 
 function vuskLineTranslationInstall(config: unknown, parts: VuskLineTranslationParts): string {
   const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  const settings = (config !== null && typeof config === 'object' ? config : {}) as Record<string, unknown>;
-  const policy = settings.policy;
-  w.__vuskTranslationPolicy = policy !== null && typeof policy === 'object' ? policy : { default: {}, chats: {} };
-  w.__vuskTranslationBridgeToken = typeof settings.bridgeToken === 'string' ? settings.bridgeToken : '';
-  if (typeof w.__vuskTranslationRequest !== 'function') parts.bridge({ bridgeToken: w.__vuskTranslationBridgeToken });
-
-  const generation = (Number(w.__vuskLineTranslationGeneration) || 0) + 1;
-  w.__vuskLineTranslationGeneration = generation;
-  let admission = null;
-  if (typeof w.__vuskVisibleAdmissionFactory === 'function') {
-    try {
-      admission = w.__vuskVisibleAdmissionFactory();
-    } catch {
-      admission = null;
-    }
-  }
-
   const shared = parts.shared({
     noticeBottomPx: 72,
     expiredText: '发送操作已过期，请重新发送',
     switchedMarks: ['SEND_INTENT_STALE_CONTEXT', '聊天已切换', '输入框已变化'],
     switchedText: '聊天已切换，发送已取消',
   });
-  const page = parts.page();
-  const previous = w.__vuskLineTranslationObserver;
-  if (previous && typeof previous.disconnect === 'function') previous.disconnect();
-  for (const box of Array.from(document.querySelectorAll(page.BOX_SELECTOR))) box.remove();
-  for (const row of Array.from(document.querySelectorAll('[data-vusk-line-translation-state]'))) {
-    row.removeAttribute('data-vusk-line-translation-state');
-  }
+  shared.applyInstallConfig(config, parts.bridge);
+  const generation = (Number(w.__vuskLineTranslationGeneration) || 0) + 1;
+  w.__vuskLineTranslationGeneration = generation;
+  const admission = shared.newVisibleAdmission();
 
-  const previousAbort = w.__vuskLineSendAbort;
-  if (previousAbort && typeof previousAbort.abort === 'function') previousAbort.abort();
-  const abort = new AbortController();
-  w.__vuskLineSendAbort = abort;
+  const page = parts.page();
+  shared.clearDisplay('__vuskLineTranslationObserver', page.BOX_SELECTOR, 'data-vusk-line-translation-state');
+
+  const abort = shared.replaceSendAbort('__vuskLineSendAbort');
   w.__vuskLineSendLock = false;
   const send = parts.send({ page, shared });
   const listening = { capture: true, signal: abort.signal };

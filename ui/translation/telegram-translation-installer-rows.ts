@@ -9,7 +9,7 @@ interface VuskTelegramRowsEnv {
   readonly page: ReturnType<typeof vuskTelegramTranslationPage>;
   readonly shared: ReturnType<typeof vuskChatTranslationShared>;
   /** This installation's visible admission, or null. */
-  readonly admission: { submit(work: () => unknown, options: { chatId: string }): Promise<unknown> } | null;
+  readonly admission: VuskChatVisibleAdmission | null;
 }
 
 function vuskTelegramTranslationRows(env: VuskTelegramRowsEnv) {
@@ -114,12 +114,8 @@ function vuskTelegramTranslationRows(env: VuskTelegramRowsEnv) {
       intent: 'message-display',
     };
     try {
-      const ask = () => {
-        // Work that waited while a later installation took over is not asked for.
-        if (generation() !== started || !box.isConnected) return false;
-        if (typeof w.__vuskTranslationRequest !== 'function') throw new Error('翻译通道尚未就绪');
-        return w.__vuskTranslationRequest(request);
-      };
+      // Work that waited while a later installation took over is not asked for.
+      const ask = () => shared.askDisplayTranslation(request, () => generation() === started && box.isConnected);
       const result = !explicit && admission ? await admission.submit(ask, { chatId: chat }) : await ask();
       if (result === false) return discard(row, box);
       if (generation() !== started || shared.settingFor(chat).displayTranslation === false) return discard(row, box);

@@ -16,15 +16,6 @@ function vuskTelegramTranslationSend(env: VuskTelegramSendEnv) {
   const { page, shared } = env;
   const LOG_TAG = '[vusk-telegram-translation-send]';
 
-  function outcomeFailure(result: unknown): string {
-    const fields = (result !== null && typeof result === 'object' ? result : {}) as Record<string, unknown>;
-    if (typeof fields.text !== 'string' || fields.text === '') return 'TRANSLATION_RESULT_EMPTY';
-    const delivery = (fields.delivery !== null && typeof fields.delivery === 'object' ? fields.delivery : {}) as Record<string, unknown>;
-    if (delivery.owner !== 'send-intent') return 'SEND_INTENT_OWNER_REQUIRED';
-    if (delivery.state !== 'sent') return 'SEND_INTENT_SEND_FAILED';
-    return '';
-  }
-
   function refocus(editor: HTMLElement): void {
     if (editor.isConnected && page.sendEditor() === editor) editor.focus();
   }
@@ -56,7 +47,7 @@ function vuskTelegramTranslationSend(env: VuskTelegramSendEnv) {
         chatId: chat,
         intent: 'outgoing-send',
       });
-      const failure = outcomeFailure(result);
+      const failure = shared.deliveryFailure(result, 'TRANSLATION_RESULT_EMPTY');
       if (failure !== '') throw new Error(failure);
     } catch (error) {
       console.error(LOG_TAG, error);

@@ -18,40 +18,20 @@ interface VuskTelegramTranslationParts {
 
 function vuskTelegramTranslationInstall(config: unknown, parts: VuskTelegramTranslationParts): string {
   const w = window as any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  const settings = (config !== null && typeof config === 'object' ? config : {}) as Record<string, unknown>;
-  const policy = settings.policy;
-  w.__vuskTranslationPolicy = policy !== null && typeof policy === 'object' ? policy : { default: {}, chats: {} };
-  w.__vuskTranslationBridgeToken = typeof settings.bridgeToken === 'string' ? settings.bridgeToken : '';
-  if (typeof w.__vuskTranslationRequest !== 'function') parts.bridge({ bridgeToken: w.__vuskTranslationBridgeToken });
-
-  w.__vuskTelegramTranslationGeneration = (Number(w.__vuskTelegramTranslationGeneration) || 0) + 1;
-  let admission = null;
-  if (typeof w.__vuskVisibleAdmissionFactory === 'function') {
-    try {
-      admission = w.__vuskVisibleAdmissionFactory();
-    } catch {
-      admission = null;
-    }
-  }
-
   const shared = parts.shared({
     noticeBottomPx: 82,
     expiredText: '发送操作已过期，请重新点击发送',
     switchedMarks: ['聊天已切换', '输入框已变化'],
     switchedText: '聊天已切换，翻译发送已取消',
   });
-  const page = parts.page();
-  const previous = w.__vuskTelegramTranslationObserver;
-  if (previous && typeof previous.disconnect === 'function') previous.disconnect();
-  for (const box of Array.from(document.querySelectorAll(page.BOX_SELECTOR))) box.remove();
-  for (const row of Array.from(document.querySelectorAll('[data-vusk-telegram-translation-state]'))) {
-    row.removeAttribute('data-vusk-telegram-translation-state');
-  }
+  shared.applyInstallConfig(config, parts.bridge);
+  w.__vuskTelegramTranslationGeneration = (Number(w.__vuskTelegramTranslationGeneration) || 0) + 1;
+  const admission = shared.newVisibleAdmission();
 
-  const previousAbort = w.__vuskTelegramSendAbort;
-  if (previousAbort && typeof previousAbort.abort === 'function') previousAbort.abort();
-  const abort = new AbortController();
-  w.__vuskTelegramSendAbort = abort;
+  const page = parts.page();
+  shared.clearDisplay('__vuskTelegramTranslationObserver', page.BOX_SELECTOR, 'data-vusk-telegram-translation-state');
+
+  const abort = shared.replaceSendAbort('__vuskTelegramSendAbort');
   w.__vuskTelegramSendBound = true;
   w.__vuskTelegramSendLock = false;
   w.__vuskTelegramNativeInputCommit = false;
