@@ -111,6 +111,8 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
   /** Settles when the running priming of the process's credential is over. */
   let priming: Promise<void> = Promise.resolve();
   let creating: Promise<unknown> = Promise.resolve();
+  /** Counts the closes: a page asked for before the last one is not opened. */
+  let closes = 0;
   const pending: PendingPage[] = [];
   const pages = new Map<string, ChromiumPage>();
   const reports = new Map<string, WindowOpenReports>();
@@ -352,7 +354,12 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
 
   async function openPage(pageOptions: OpenPageOptions, announce = true): Promise<ChromiumPage> {
     if (!pageOptions || typeof pageOptions !== 'object') throw new TypeError('options must be an object');
-    const run = creating.then(async () => newPage(await ensureProcess(), pageOptions));
+    const asked = closes;
+    // A page waits for those asked before it; a close meanwhile gives it up before its launch is queued.
+    const run = creating.then(async () => {
+      if (closes !== asked) throw new Error('the partition was closed');
+      return newPage(await ensureProcess(), pageOptions);
+    });
     creating = run.catch(() => undefined);
     const page = await run;
     if (announce) options.onPageCreated(page);
@@ -443,6 +450,7 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
       else ensureProcess(true).catch(() => undefined);
     },
     async close(): Promise<void> {
+      closes += 1;
       // A launch still waiting for its turn is given up.
       waitingLaunch?.cancel();
       const process = processPromise ? await processPromise.catch(() => null) : null;

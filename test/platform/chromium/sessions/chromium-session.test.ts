@@ -35,11 +35,16 @@ describe.skipIf(noChromium)('Chromium sessions (real Chromium)', () => {
 
   it('starts processes in turn: a warmed-up partition before those already waiting, one closed while it waits never', async () => {
     const engine = h.engine({ launchConcurrency: 1 });
-    const [first, waiting, closed, shown] = ['first', 'waiting', 'closed', 'shown'].map((name) => engine.sessions.fromPartition(`persist:turn-${name}`));
+    const [first, waiting, closed, shown, closedEarly] = ['first', 'waiting', 'closed', 'shown', 'closed-early'].map((name) =>
+      engine.sessions.fromPartition(`persist:turn-${name}`),
+    );
     const firstPage = first!.openPage({ kind: 'webview' });
     const waitingPage = waiting!.openPage({ kind: 'webview' });
     const closedPage = closed!.openPage({ kind: 'webview' });
     const closedOutcome = closedPage.then(() => 'opened', () => 'refused');
+    // Closed before its page has even entered the queue.
+    const closedEarlyOutcome = closedEarly!.openPage({ kind: 'webview' }).then(() => 'opened', () => 'refused');
+    await closedEarly!.close();
     // The three launches wait their turn before the shown one is warmed up.
     await new Promise((resolve) => setImmediate(resolve));
     shown!.warmUp();
@@ -52,6 +57,8 @@ describe.skipIf(noChromium)('Chromium sessions (real Chromium)', () => {
     expect(started[1]).toBeLessThan(started[2]!);
     expect(await closedOutcome).toBe('refused');
     expect(closed!.currentProcess()).toBeNull();
+    expect(await closedEarlyOutcome).toBe('refused');
+    expect(closedEarly!.currentProcess()).toBeNull();
   });
 
   it('sets the check handler’s answers as the origin’s permissions before its page loads', async () => {
