@@ -358,7 +358,9 @@ export function createChromiumSession(options: ChromiumSessionOptions): Chromium
     // A page waits for those asked before it; a close meanwhile gives it up before its launch is queued.
     const run = creating.then(async () => {
       if (closes !== asked) throw new Error('the partition was closed');
-      return newPage(await ensureProcess(), pageOptions);
+      const process = await ensureProcess();
+      if (closes !== asked) throw new Error('the partition was closed');
+      return newPage(process, pageOptions);
     });
     creating = run.catch(() => undefined);
     const page = await run;
