@@ -5,7 +5,11 @@
 // engine's own input-to-frame on the same guest: the key sent to the guest
 // directly, timed until its next screencast frame (the guest's raster,
 // capture and JPEG leg, which sets the floor). Both at the element's size in
-// a full window, on a page with text; minimum / median / maximum.
+// a full window, on a page with text; minimum / median / maximum. The
+// through-window figure is also split into its legs, timed on the one clock
+// of the machine (each process's time origin plus its own clock): the key
+// forwarded to the guest, the guest's frame reaching the host, the hop from
+// the host into the window's page, and the decode and draw there.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -27,12 +31,20 @@ const WINDOW_PAGE = `<!doctype html><html><head><title>window</title></head><bod
 <script>
   window.__keyAt = 0;
   window.__onDraw = null;
-  addEventListener('keydown', () => { window.__keyAt = performance.now(); }, true);
+  window.__marks = {};
+  const clock = () => performance.timeOrigin + performance.now();
+  addEventListener('keydown', () => { window.__keyAt = performance.now(); window.__marks = { key: clock() }; }, true);
+  const decode = window.createImageBitmap;
+  window.createImageBitmap = function (...args) {
+    window.__marks.decode ??= clock();
+    return decode.apply(this, args);
+  };
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     const result = draw.apply(this, args);
     const waiting = window.__onDraw;
     window.__onDraw = null;
+    if (waiting) window.__marks.drawn = clock();
     if (waiting) waiting(performance.now());
     return result;
   };
@@ -41,6 +53,7 @@ const WINDOW_PAGE = `<!doctype html><html><head><title>window</title></head><bod
 /** A chat-like page: paragraphs of text and a text field at the top (without a blinking caret, which would repaint). */
 const GUEST_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>guest</title></head>
 <body style="margin:0;font:15px sans-serif">
+<script>addEventListener('keydown', () => { window.__keyAt = performance.timeOrigin + performance.now(); }, true);</script>
 <textarea id="field" style="display:block;width:100%;height:60px;margin:0;border:0;padding:8px;box-sizing:border-box;caret-color:transparent;font-size:18px"></textarea>
 ${Array.from({ length: 60 }, (_, i) => `<p>第 ${i + 1} 条消息：今天的会议改到下午三点，请大家准时参加。Lorem ipsum dolor sit amet.</p>`).join('')}
 </body></html>`;
@@ -72,18 +85,43 @@ function keyEvents(index: number): { down: Record<string, unknown>; up: Record<s
   };
 }
 
-/** Key in the window's page to the frame drawn there, timed by the window's page. */
-async function throughWindow(page: ChromiumPage): Promise<number[]> {
+interface Legs {
+  readonly forward: number[];
+  readonly guest: number[];
+  readonly hop: number[];
+  readonly decodeDraw: number[];
+}
+
+/** Key in the window's page to the frame drawn there, timed by the window's page, and its legs. */
+async function throughWindow(page: ChromiumPage, guest: ChromiumPage): Promise<{ latencies: number[]; legs: Legs }> {
   const latencies: number[] = [];
-  for (let i = 0; i < KEYS; i += 1) {
-    await pause(120);
-    await page.executeJavaScript('window.__drawn = new Promise((resolve) => { window.__onDraw = resolve; }); true');
-    const { down, up } = keyEvents(i);
-    await page.cdp.send('Input.dispatchKeyEvent', down as never);
-    await page.cdp.send('Input.dispatchKeyEvent', up as never);
-    latencies.push((await page.executeJavaScript('window.__drawn.then((at) => at - window.__keyAt)')) as number);
+  const legs: Legs = { forward: [], guest: [], hop: [], decodeDraw: [] };
+  let frameAt = 0;
+  const off = guest.cdp.on('Page.screencastFrame', () => {
+    if (frameAt === 0) frameAt = performance.timeOrigin + performance.now();
+  });
+  try {
+    for (let i = 0; i < KEYS; i += 1) {
+      await pause(120);
+      await page.executeJavaScript('window.__drawn = new Promise((resolve) => { window.__onDraw = resolve; }); true');
+      const { down, up } = keyEvents(i);
+      frameAt = 0;
+      await page.cdp.send('Input.dispatchKeyEvent', down as never);
+      await page.cdp.send('Input.dispatchKeyEvent', up as never);
+      latencies.push((await page.executeJavaScript('window.__drawn.then((at) => at - window.__keyAt)')) as number);
+      const marks = (await page.executeJavaScript('window.__marks')) as { key?: number; decode?: number; drawn?: number };
+      const guestKey = (await guest.executeJavaScript('window.__keyAt')) as number;
+      if (marks.key && marks.decode && marks.drawn && guestKey && frameAt) {
+        legs.forward.push(guestKey - marks.key);
+        legs.guest.push(frameAt - guestKey);
+        legs.hop.push(marks.decode - frameAt);
+        legs.decodeDraw.push(marks.drawn - marks.decode);
+      }
+    }
+  } finally {
+    off();
   }
-  return latencies;
+  return { latencies, legs };
 }
 
 /** Key sent to the guest itself to its next screencast frame. */
@@ -171,10 +209,16 @@ export async function runWebviewLatencyBench(): Promise<void> {
     }
     await pause(500);
     const own = await guestOwn(guest);
-    const through = await throughWindow(page);
+    const { latencies: through, legs } = await throughWindow(page, guest);
     process.stdout.write(`web view key-to-frame at ${ELEMENT.width}x${ELEMENT.height} (min / median / max of ${KEYS}):\n`);
     process.stdout.write(`  guest's own input-to-frame (raster, capture, JPEG): ${spread(own)}\n`);
     process.stdout.write(`  through the main window, key to frame drawn: ${spread(through)} → median ratio ${(median(through) / median(own)).toFixed(2)}\n`);
+    if (legs.forward.length > 0) {
+      process.stdout.write(`    key forwarded to the guest: ${spread(legs.forward)}\n`);
+      process.stdout.write(`    guest's frame to the host: ${spread(legs.guest)}\n`);
+      process.stdout.write(`    host into the window's page: ${spread(legs.hop)}\n`);
+      process.stdout.write(`    decode and draw: ${spread(legs.decodeDraw)}\n`);
+    }
   } finally {
     await engine.dispose();
     await server.close();
