@@ -1,15 +1,14 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, findChromiumForTests, makeTempDir, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { findChromiumForTests, makeTempDir, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { buildAppFolder, hostWaits, startHostProcess } from '../support/engine-host';
 
 // The host on the real engine with the page as built, its broadcast chain
 // stopped before the engine's executor, so the start button is the in-window
 // sender's: a WhatsApp file and a Telegram album go through the host's own
 // delivery into the account pages.
 
-const ROOT = path.resolve(__dirname, '../../..');
 const MAIN = path.join(__dirname, 'fixtures/legacy-sender-host-main.ts');
 /** Controller functions the probe build hands to the test. */
 const PROBED = ['switchAccount', 'setBroadcastChats', 'selectBroadcastChats'];
@@ -22,14 +21,8 @@ interface Host {
 }
 
 function appFolder(dir: string): string {
-  const app = path.join(dir, 'app');
-  fs.mkdirSync(app, { recursive: true });
-  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-  fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
-  fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
+  const app = buildAppFolder(dir);
   const ui = path.join(app, 'dist', 'ui');
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', ui, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
   const file = path.join(ui, 'shell/app.js');
   const source = fs.readFileSync(file, 'utf8');
   const end = source.lastIndexOf('})();');
@@ -41,45 +34,13 @@ function appFolder(dir: string): string {
 
 async function startHost(dir: string): Promise<Host> {
   const app = appFolder(dir);
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [MAIN, findChromiumForTests()!, app], {
-    cwd: ROOT,
-    env: { ...process.env, VUSK_E2E: '1', VUSK_USER_DATA_DIR: path.join(dir, 'vusk-e2e-data'), DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
-  child.stdout!.on('data', () => undefined);
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let nextId = 1;
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { id: number; ok: boolean; value: unknown }) => {
-      if (message.id === 0) return resolve();
-      const entry = waiting.get(message.id);
-      if (!entry) return;
-      waiting.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
-      else entry.reject(new Error(String(message.value)));
-    });
-    void exited.then((code) => reject(new Error(`host exited with ${code}: ${stderr}`)));
-  });
-  const send = <T>(op: string, extra: Record<string, unknown> = {}): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send({ id, op, ...extra });
-    });
+  const { send, stderr, close } = await startHostProcess({ main: MAIN, executablePath: findChromiumForTests()!, app, dir });
   return {
     window: (code) => send('window', { code }),
     pick: (paths) => send('pick', { paths }),
-    stderr: () => stderr,
+    stderr,
     async close() {
-      if (child.exitCode === null) {
-        await send('quit').catch(() => undefined);
-        const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await close();
       return processesLeft(dir);
     },
   };
@@ -89,16 +50,7 @@ let dir: string;
 let host: Host;
 const ids: Record<'wa' | 'tg', string> = { wa: '', tg: '' };
 
-async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const held = await eventually(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, ms, 100);
-  if (!held) throw new Error(`timed out waiting for ${what}\n${host.stderr().slice(-2000)}`);
-}
+const until = hostWaits(() => host.stderr(), { stepMs: 100 });
 
 const view = (key: 'wa' | 'tg') => `document.querySelector('webview[partition="persist:webview-page-${ids[key]}"]')`;
 const guest = <T = unknown>(key: 'wa' | 'tg', code: string) => host.window<T>(`${view(key)}.executeJavaScript(${JSON.stringify(code)})`);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, findChromiumForTests, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { findChromiumForTests, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { hostWaits } from '../support/engine-host';
 import { startControllerHost, type ControllerHost } from './send-controller-host';
 
 // The road of an outgoing message on the real engine with the page as
@@ -17,16 +18,7 @@ const ids = { messenger: '', whatsapp: '' };
 const MESSENGER_COMPOSER = '[role="main"] [contenteditable="true"][role="textbox"]';
 const WHATSAPP_COMPOSER = '#main footer [contenteditable="true"]';
 
-async function until(check: () => Promise<boolean>, what: string, ms = 40000): Promise<void> {
-  const held = await eventually(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, ms, 50);
-  if (!held) throw new Error(`timed out waiting for ${what}\n${host.stderr().slice(-3000)}`);
-}
+const until = hostWaits(() => host.stderr(), { ms: 40000, tail: 3000 });
 
 interface PageState {
   sent: string[];

@@ -1,16 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { buildAppFolder, ROOT, startHostProcess, webviewOf } from '../support/engine-host';
 
-/** The repository: the nearest folder above with the package manifest (this file also runs compiled, from dist). */
-function repositoryRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-  return dir;
-}
-
-const ROOT = repositoryRoot();
 const MAIN = path.join(ROOT, 'test/ui/send/fixtures/send-entry-host-main.ts');
 
 export interface SendHost {
@@ -32,71 +24,23 @@ export interface SendHost {
   close(): Promise<void>;
 }
 
-/** An application folder with the page built as shipped. */
-function shippedApp(dir: string): string {
-  const app = path.join(dir, 'app');
-  fs.mkdirSync(app, { recursive: true });
-  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-  fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
-  fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', path.join(app, 'dist', 'ui'), '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
-  return app;
-}
-
 /** Starts the host on the real engine in a child process, on a fresh user-data directory. */
 export async function startSendHost(executablePath: string): Promise<SendHost> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-guarded-send-'));
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [MAIN, executablePath, shippedApp(dir)], {
-    cwd: ROOT,
-    // A throwaway user-data directory keeps its own string encryption key, so account data can be stored here.
-    env: { ...process.env, VUSK_E2E: '1', VUSK_USER_DATA_DIR: path.join(dir, 'vusk-e2e-data'), DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
-  child.stdout!.on('data', () => undefined);
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let nextId = 1;
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { id: number; ok: boolean; value: unknown }) => {
-      if (message.id === 0) return resolve();
-      const entry = waiting.get(message.id);
-      if (!entry) return;
-      waiting.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
-      else entry.reject(new Error(String(message.value)));
-    });
-    void exited.then(() => reject(new Error(`host exited: ${stderr}`)));
-  });
-  const send = <T>(op: string, extra: Record<string, unknown> = {}): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send({ id, op, ...extra });
-    });
-  const element = (accountId: string) => `document.querySelector('webview[partition="persist:webview-page-${accountId}"]')`;
+  const { send, stderr, close } = await startHostProcess({ main: MAIN, executablePath, app: buildAppFolder(dir), dir });
   return {
     dir,
     window: (code) => send('window', { code }),
-    guest: (accountId, code) => send('window', { code: `${element(accountId)}.executeJavaScript(${JSON.stringify(code)})` }),
+    guest: (accountId, code) => send('window', { code: `${webviewOf(accountId)}.executeJavaScript(${JSON.stringify(code)})` }),
     async press(accountId, key) {
-      const guestId = await send<number>('window', { code: `${element(accountId)}.getWebContentsId()` });
+      const guestId = await send<number>('window', { code: `${webviewOf(accountId)}.getWebContentsId()` });
       return send<number>('press', { guestId, key });
     },
     translations: () => send('translations'),
     hold: () => send('hold'),
     release: () => send('release'),
     reload: () => send('reload'),
-    stderr: () => stderr,
-    async close() {
-      if (child.exitCode === null) {
-        await send('quit').catch(() => undefined);
-        const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
-        await exited;
-        clearTimeout(timer);
-      }
-    },
+    stderr,
+    close,
   };
 }

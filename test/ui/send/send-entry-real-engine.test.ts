@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, findChromiumForTests, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { findChromiumForTests, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { hostWaits } from '../support/engine-host';
 import { startSendHost, type SendHost } from './send-entry-host';
 
 // The host on the real engine with the page as shipped: a Telegram account
@@ -11,16 +12,7 @@ import { startSendHost, type SendHost } from './send-entry-host';
 let host: SendHost;
 let id = '';
 
-async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const held = await eventually(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, ms, 50);
-  if (!held) throw new Error(`timed out waiting for ${what}\n${host.stderr().slice(-2000)}`);
-}
+const until = hostWaits(() => host.stderr());
 
 const guest = <T = unknown>(code: string) => host.guest<T>(id, code);
 const type = (chat: string, text: string) =>

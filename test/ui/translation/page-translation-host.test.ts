@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, noChromium } from '../../support/chromium';
+import { noChromium } from '../../support/chromium';
+import { hostWaits } from '../support/engine-host';
 import { startTranslationHost, type TranslationHost } from './translation-host';
 
 // The host on the real engine with the page as built: each account's web view
@@ -25,16 +26,7 @@ let host: TranslationHost;
 const ids = {} as Record<Key, string>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(check: () => Promise<boolean>, what: string, ms = 20000): Promise<void> {
-  const held = await eventually(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, ms, 50);
-  if (!held) throw new Error(`timed out waiting for ${what}\n${host.stderr().slice(-2000)}`);
-}
+const until = hostWaits(() => host.stderr(), { ms: 20000 });
 
 const element = (key: Key) => `document.querySelector('webview[partition="persist:webview-page-${ids[key]}"]')`;
 const guest = <T = unknown>(key: Key, code: string) => host.guest<T>(ids[key], code);

@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, noChromium } from '../../support/chromium';
+import { noChromium } from '../../support/chromium';
+import { hostWaits } from '../support/engine-host';
 import { startTestGateway, type TestGateway } from '../../support/test-gateway';
 import { FIXTURES } from './chat-translation-pages';
 import { startTranslationHost, type TranslationHost } from './translation-host';
@@ -15,16 +16,7 @@ let host: TranslationHost;
 let gateway: TestGateway;
 let id = '';
 
-async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const held = await eventually(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, ms, 50);
-  if (!held) throw new Error(`timed out waiting for ${what}\n${host.stderr().slice(-2000)}`);
-}
+const until = hostWaits(() => host.stderr());
 
 const guest = <T = unknown>(code: string) => host.guest<T>(id, code);
 const boxes = () => guest<string[]>(`Array.from(document.querySelectorAll('.Message .vusk-translation-result')).map((box) => box.textContent)`);

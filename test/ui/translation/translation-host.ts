@@ -1,9 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { findChromiumForTests, makeTempDir, processesLeft, removeTempDir } from '../../support/chromium';
+import { buildAppFolder, startHostProcess, webviewOf } from '../support/engine-host';
 
-const ROOT = path.resolve(__dirname, '../../..');
 const MAIN = path.join(__dirname, 'fixtures/translation-host-main.ts');
 
 /** Controller functions the probe build hands to tests, from the same sources as the shipped script. */
@@ -38,16 +37,7 @@ function probeBuild(app: string, sendPath: 'stand-in' | 'shipped'): void {
 
 /** An application folder with the probe build of the page. */
 function appFolder(dir: string, sendPath: 'stand-in' | 'shipped'): string {
-  const app = path.join(dir, 'app');
-  fs.mkdirSync(app, { recursive: true });
-  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-  fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
-  fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', path.join(app, 'dist', 'ui'), '--no-typecheck'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+  const app = buildAppFolder(dir);
   probeBuild(app, sendPath);
   return app;
 }
@@ -90,83 +80,39 @@ export interface TranslationHostOptions {
 export async function startTranslationHost(options: TranslationHostOptions = {}): Promise<TranslationHost> {
   const dir = makeTempDir('vusk-page-translation-');
   const app = appFolder(dir, options.sendPath ?? 'stand-in');
-  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [MAIN, findChromiumForTests()!, app], {
-    cwd: ROOT,
-    // A throwaway user-data directory keeps its own string encryption key, so account data can be stored here.
+  const { send, stderr, close } = await startHostProcess({
+    main: MAIN,
+    executablePath: findChromiumForTests()!,
+    app,
+    dir,
     env: {
-      ...process.env,
-      VUSK_E2E: '1',
-      VUSK_USER_DATA_DIR: path.join(dir, 'vusk-e2e-data'),
       VUSK_TRANSLATION_GATEWAY_URL: options.gatewayUrl ?? '',
       VUSK_TEST_GUEST_PAGES: JSON.stringify(options.guestPages ?? {}),
       VUSK_TEST_WHATSAPP_PAGE: options.whatsappPage ?? '',
       VUSK_TEST_WPP_LIBRARY: options.wppLibrary ?? '',
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
     },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
-  let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
-  child.stdout!.on('data', () => undefined);
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let nextId = 1;
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const started = new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { id: number; ok: boolean; value: unknown }) => {
-      if (message.id === 0) {
-        resolve();
-        return;
-      }
-      const entry = waiting.get(message.id);
-      if (!entry) return;
-      waiting.delete(message.id);
-      if (message.ok) entry.resolve(message.value);
-      else entry.reject(new Error(String(message.value)));
-    });
-    void exited.then((code) => reject(new Error(`host exited with ${code}: ${stderr}`)));
-  });
-  await started;
-
-  const send = <T>(op: string, extra: Record<string, unknown> = {}): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      child.send({ id, op, ...extra });
-    });
 
   const host: TranslationHost = {
     window: (code) => send('window', { code }),
-    guest: (accountId, code) =>
-      send('window', {
-        code: `document.querySelector('webview[partition="persist:webview-page-${accountId}"]').executeJavaScript(${JSON.stringify(code)})`,
-      }),
+    guest: (accountId, code) => send('window', { code: `${webviewOf(accountId)}.executeJavaScript(${JSON.stringify(code)})` }),
     translations: () => send('translations'),
     hold: () => send('hold'),
     release: () => send('release'),
     consoleLines: () => send('consoleLines'),
     reload: () => send('reload'),
     async press(accountId, key) {
-      const guestId = await send<number>('window', {
-        code: `document.querySelector('webview[partition="persist:webview-page-${accountId}"]').getWebContentsId()`,
-      });
+      const guestId = await send<number>('window', { code: `${webviewOf(accountId)}.getWebContentsId()` });
       await send('press', { guestId, key });
     },
     async click(accountId, x, y, button = 'left') {
-      const guestId = await send<number>('window', {
-        code: `document.querySelector('webview[partition="persist:webview-page-${accountId}"]').getWebContentsId()`,
-      });
+      const guestId = await send<number>('window', { code: `${webviewOf(accountId)}.getWebContentsId()` });
       const at = { x, y, button, clickCount: 1 };
       await send('mouse', { guestId, events: [{ type: 'mouseMoved', x, y }, { type: 'mousePressed', ...at }, { type: 'mouseReleased', ...at }] });
     },
-    stderr: () => stderr,
+    stderr,
     async close() {
-      if (child.exitCode === null) {
-        await send('quit').catch(() => undefined);
-        const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await close();
       const left = await processesLeft(dir);
       removeTempDir(dir);
       return left;

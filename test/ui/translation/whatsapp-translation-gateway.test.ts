@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, noChromium } from '../../support/chromium';
+import { noChromium } from '../../support/chromium';
+import { hostWaits } from '../support/engine-host';
 import { startTestGateway, type TestGateway } from '../../support/test-gateway';
 import { startTranslationHost, type TranslationHost } from './translation-host';
 
@@ -18,16 +19,7 @@ let host: TranslationHost;
 let gateway: TestGateway;
 let accountId = '';
 
-async function until(check: () => Promise<boolean>, what: string, ms = 30000): Promise<void> {
-  const held = await eventually(async () => {
-    try {
-      return await check();
-    } catch {
-      return false;
-    }
-  }, ms, 50);
-  if (!held) throw new Error(`timed out waiting for ${what}\n${host.stderr().slice(-2000)}`);
-}
+const until = hostWaits(() => host.stderr());
 
 const guest = <T = unknown>(code: string) => host.guest<T>(accountId, code);
 const box = (id: string) => guest<string | null>(`(() => { const box = __fixture.row(${JSON.stringify(id)}).querySelector('.vusk-translation-result'); return box && box.textContent; })()`);
