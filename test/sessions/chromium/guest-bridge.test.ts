@@ -5,7 +5,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../support/chromium';
-import { FAMILY_ORIGINS, familyContext, launchBrowser } from '../support/chromium-guest';
+import { FAMILY_ORIGINS, familyContext, launchBrowser, preloadInHostWorld } from '../support/chromium-guest';
 
 const RESOURCES = path.join(__dirname, '..', '..', '..', 'resources');
 const TOKEN = 'c3'.repeat(24);
@@ -120,31 +120,6 @@ const RELAYED_BRIDGE_MESSAGES = [
   ['vusk-bridge', { type: 'translation-request', id: 'req_87654321', token: TOKEN }],
 ];
 
-const HOST_WORLD = 'vusk-host-world';
-
-/**
- * Puts a page script into its own script world before the page, as the engine
- * does, with a channel client in that world whose host messages the test
- * records; the page's own world sees neither.
- */
-async function preloadInHostWorld(page: Page, context: BrowserContext, script: string): Promise<Array<[string, any]>> { // eslint-disable-line @typescript-eslint/no-explicit-any
-  const messages: Array<[string, any]> = []; // eslint-disable-line @typescript-eslint/no-explicit-any
-  const cdp = await context.newCDPSession(page);
-  cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name === '__vuskTestHostMessage') messages.push(JSON.parse(event.payload));
-  });
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: '__vuskTestHostMessage', executionContextName: HOST_WORLD });
-  const client = `globalThis.__vuskChannels = { invoke(channel, hostChannel, payload) {
-    if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
-    globalThis.__vuskTestHostMessage(JSON.stringify([hostChannel, payload]));
-    return Promise.resolve();
-  } };\n`;
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: client + script, worldName: HOST_WORLD, runImmediately: true });
-  return messages;
-}
-
 describe.skipIf(noChromium)('the guest scripts in the engine\'s own script world', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -156,7 +131,7 @@ describe.skipIf(noChromium)('the guest scripts in the engine\'s own script world
   it('the guest bridge marks the document for the page scripts and relays their bridge messages', async () => {
     const context = await familyContext(browser);
     const page = await context.newPage();
-    const messages = await preloadInHostWorld(page, context, fs.readFileSync(path.join(RESOURCES, 'bridge-preload'), 'utf8'));
+    const { messages } = await preloadInHostWorld(page, context, fs.readFileSync(path.join(RESOURCES, 'bridge-preload'), 'utf8'));
     await page.goto(`${FAMILY_ORIGINS.whatsapp.origin}/`);
     expect(await page.evaluate(() => [document.documentElement.getAttribute('data-vusk-bridge'), typeof (window as { __vuskChannels?: unknown }).__vuskChannels])).toEqual(['1', 'undefined']);
     await page.evaluate(postBridgeMessages, TOKEN);
@@ -169,7 +144,7 @@ describe.skipIf(noChromium)('the guest scripts in the engine\'s own script world
     const context = await browser.newContext();
     await context.route('https://site.fixture.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>site</title>' }));
     const page = await context.newPage();
-    const messages = await preloadInHostWorld(page, context, fs.readFileSync(path.join(RESOURCES, 'bridge-preload'), 'utf8'));
+    const { messages } = await preloadInHostWorld(page, context, fs.readFileSync(path.join(RESOURCES, 'bridge-preload'), 'utf8'));
     await page.goto('https://site.fixture.test/');
     expect(await page.evaluate(() => document.documentElement.hasAttribute('data-vusk-bridge'))).toBe(false);
     await page.evaluate(postBridgeMessages, TOKEN);
@@ -190,7 +165,7 @@ describe.skipIf(noChromium)('the guest scripts in the engine\'s own script world
       });
       try {
         const page = await context.newPage();
-        const messages = await preloadInHostWorld(page, context, fs.readFileSync(path.join(RESOURCES, 'extensions/line-3.5.1/vusk-isolated-preload'), 'utf8'));
+        const { messages } = await preloadInHostWorld(page, context, fs.readFileSync(path.join(RESOURCES, 'extensions/line-3.5.1/vusk-isolated-preload'), 'utf8'));
         await page.goto(`chrome-extension://${extension.id}/index.html`);
         await page.waitForFunction(() => typeof (window as { $hostBridge?: { send2Host?: unknown } }).$hostBridge?.send2Host === 'function', undefined, { timeout: 10000 });
         const answers = await page.evaluate((token) => {

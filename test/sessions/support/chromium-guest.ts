@@ -84,3 +84,38 @@ export async function guestOf(
   };
   return guest as unknown as PageContents & { cdp: CDPSession };
 }
+
+/** The script world the host puts its guest scripts in, apart from the page's own. */
+export const HOST_WORLD = 'vusk-host-world';
+/** A message a guest script sent to the host: its host channel and payload. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type HostMessage = [string, any];
+
+/**
+ * Puts a script into its own script world before the page on this debugging
+ * session, as the engine does, with a channel client in that world whose host
+ * messages are recorded (in the answered list); the page's own world sees
+ * neither.
+ */
+export async function preloadOnSession(cdp: CDPSession, script: string): Promise<HostMessage[]> {
+  const messages: HostMessage[] = [];
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === '__vuskTestHostMessage') messages.push(JSON.parse(event.payload));
+  });
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__vuskTestHostMessage', executionContextName: HOST_WORLD });
+  const client = `globalThis.__vuskChannels = { invoke(channel, hostChannel, payload) {
+    if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
+    globalThis.__vuskTestHostMessage(JSON.stringify([hostChannel, payload]));
+    return Promise.resolve();
+  } };\n`;
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: client + script, worldName: HOST_WORLD, runImmediately: true });
+  return messages;
+}
+
+/** `preloadOnSession` on a new debugging session of the page; answers the recorded messages and the session. */
+export async function preloadInHostWorld(page: Page, context: BrowserContext, script: string): Promise<{ messages: HostMessage[]; cdp: CDPSession }> {
+  const cdp = await context.newCDPSession(page);
+  return { messages: await preloadOnSession(cdp, script), cdp };
+}

@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noChromium } from '../../support/chromium';
 import { TOKEN, installScript, installerTexts, launchLineBrowser, policy, type InstallerTexts } from '../translation/chat-translation-pages';
-import type { HostMessage } from './send-controller-rig';
+import { preloadInHostWorld, type HostMessage } from '../../sessions/support/chromium-guest';
 
 // The LINE page's send interceptor as built, in the LINE chat page of a
 // fixture extension, beside the system's two LINE scripts in their own script
@@ -14,7 +14,6 @@ import type { HostMessage } from './send-controller-rig';
 
 const LINE = path.resolve(__dirname, '../../../resources/extensions/line-3.5.1');
 const SCRIPTS = ['vusk-isolated-preload', 'vusk-trusted-submit-preload'].map((name) => fs.readFileSync(path.join(LINE, name), 'utf8')).join('\n');
-const HOST_WORLD = 'vusk-host-world';
 
 let line: Awaited<ReturnType<typeof launchLineBrowser>>;
 let texts: InstallerTexts;
@@ -29,20 +28,7 @@ interface Opened {
 async function open(): Promise<Opened> {
   const page = await line.context.newPage();
   pages.push(page);
-  const cdp = await line.context.newCDPSession(page);
-  const messages: HostMessage[] = [];
-  cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name === '__vuskTestHostMessage') messages.push(JSON.parse(event.payload));
-  });
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: '__vuskTestHostMessage', executionContextName: HOST_WORLD });
-  const client = `globalThis.__vuskChannels = { invoke(channel, hostChannel, payload) {
-    if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
-    globalThis.__vuskTestHostMessage(JSON.stringify([hostChannel, payload]));
-    return Promise.resolve();
-  } };\n`;
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: client + SCRIPTS, worldName: HOST_WORLD, runImmediately: true });
+  const { messages, cdp } = await preloadInHostWorld(page, line.context, SCRIPTS);
   await page.clock.install({ time: 0 });
   await page.goto(`chrome-extension://${line.extensionId}/index.html?messages=0`);
   await page.waitForFunction(() => typeof (window as { $hostBridge?: { send2Host?: unknown } }).$hostBridge?.send2Host === 'function');

@@ -4,7 +4,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noChromium } from '../../support/chromium';
 import { FAMILY_ORIGINS, familyContext, launchBrowser } from '../../sessions/support/chromium-guest';
-import { preloadInHostWorld, type HostMessage } from './send-controller-rig';
+import { preloadInHostWorld, type HostMessage } from '../../sessions/support/chromium-guest';
 
 // The shipped guest bridge script and LINE frame script in their own script
 // world over the services' fixture pages in real Chromium: which of the

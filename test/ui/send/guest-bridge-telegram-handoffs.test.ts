@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noChromium } from '../../support/chromium';
 import { launchBrowser } from '../../sessions/support/chromium-guest';
 import { TOKEN, installScript, installerTexts, policy, routeTelegram, type InstallerTexts } from '../translation/chat-translation-pages';
-import { preloadInHostWorld, type HostMessage } from './send-controller-rig';
+import { preloadInHostWorld, type HostMessage } from '../../sessions/support/chromium-guest';
 
 // The Telegram page's send interceptor as built, beside the shipped guest
 // bridge script in its own script world, in real Chromium: the bridge reports

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { FAMILY_ORIGINS, familyContext, launchBrowser } from '../../sessions/support/chromium-guest';
+import { FAMILY_ORIGINS, familyContext, launchBrowser, preloadInHostWorld, type HostMessage } from '../../sessions/support/chromium-guest';
 import { buildPage, type BuiltPage } from '../support/classic-scripts';
 import { controllerFunctionText } from '../translation/page-functions';
 
@@ -16,7 +16,6 @@ import { controllerFunctionText } from '../translation/page-functions';
  */
 
 const RESOURCES = path.resolve(__dirname, '../../../resources');
-const HOST_WORLD = 'vusk-host-world';
 export const TOKEN = 'd4'.repeat(24);
 
 /** The scripts of the send controllers, as the page loads them. */
@@ -29,8 +28,6 @@ const CONTROLLER_SCRIPTS = [
 ];
 
 export type ControllerFamily = 'messenger' | 'instagram' | 'whatsapp';
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type HostMessage = [string, any];
 
 export interface ShellView {
   partition: string;
@@ -137,25 +134,6 @@ export function shellHostFor(page: Page, partition: string, accounts: unknown[])
     },
   };
   return { host, view };
-}
-
-/** Puts a script into its own script world before the page, as the engine does, with a channel client whose host messages are recorded. */
-export async function preloadInHostWorld(page: Page, context: BrowserContext, script: string): Promise<{ messages: HostMessage[]; cdp: CDPSession }> {
-  const messages: HostMessage[] = [];
-  const cdp = await context.newCDPSession(page);
-  cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name === '__vuskTestHostMessage') messages.push(JSON.parse(event.payload));
-  });
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: '__vuskTestHostMessage', executionContextName: HOST_WORLD });
-  const client = `globalThis.__vuskChannels = { invoke(channel, hostChannel, payload) {
-    if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
-    globalThis.__vuskTestHostMessage(JSON.stringify([hostChannel, payload]));
-    return Promise.resolve();
-  } };\n`;
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: client + script, worldName: HOST_WORLD, runImmediately: true });
-  return { messages, cdp };
 }
 
 /** Records, in the page's own world, the Enter presses and the clicks on controls that reach a listener of the page at the document. */

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import * as vm from 'node:vm';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromiumForTests, makeTempDir, removeTempDir } from '../../support/chromium';
+import { preloadOnSession } from '../../sessions/support/chromium-guest';
 
 // The Telegram and LINE translation installers as the built page publishes
 // them, run in real Chromium pages as the main window runs them (the
@@ -130,8 +131,6 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => true);
 }
 
-const HOST_WORLD = 'vusk-host-world';
-
 /**
  * The LINE extension folder as shipped (the system's LINE scripts), with the
  * LINE chat page fixture in place of the LINE extension's own manifest and
@@ -181,22 +180,9 @@ export async function openLinePage(
 ): Promise<{ page: Page; cdp: CDPSession; hostMessages: Array<[string, unknown]> }> {
   const page = await line.context.newPage();
   const cdp = await line.context.newCDPSession(page);
-  const hostMessages: Array<[string, unknown]> = [];
-  if (options.hostBridge) {
-    cdp.on('Runtime.bindingCalled', (event) => {
-      if (event.name === '__vuskTestHostMessage') hostMessages.push(JSON.parse(event.payload));
-    });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: '__vuskTestHostMessage', executionContextName: HOST_WORLD });
-    const client = `globalThis.__vuskChannels = { invoke(channel, hostChannel, payload) {
-      if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
-      globalThis.__vuskTestHostMessage(JSON.stringify([hostChannel, payload]));
-      return Promise.resolve();
-    } };\n`;
-    const script = fs.readFileSync(path.join(RESOURCES, 'extensions', 'line-3.5.1', 'vusk-isolated-preload'), 'utf8');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: client + script, worldName: HOST_WORLD, runImmediately: true });
-  }
+  const hostMessages: Array<[string, unknown]> = options.hostBridge
+    ? await preloadOnSession(cdp, fs.readFileSync(path.join(RESOURCES, 'extensions', 'line-3.5.1', 'vusk-isolated-preload'), 'utf8'))
+    : [];
   const clock = options.clock !== false;
   if (clock) await page.clock.install({ time: 0 });
   await page.goto(`chrome-extension://${line.extensionId}/index.html${options.query ?? ''}`);
