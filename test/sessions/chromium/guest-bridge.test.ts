@@ -5,21 +5,10 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../support/chromium';
-import { FAMILY_ORIGINS, familyContext, launchBrowser, preloadInHostWorld } from '../support/chromium-guest';
+import { FAMILY_ORIGINS, familyContext, launchBrowser, preloadInHostWorld, recordingClient } from '../support/chromium-guest';
 
 const RESOURCES = path.join(__dirname, '..', '..', '..', 'resources');
 const TOKEN = 'c3'.repeat(24);
-
-/** The guest's channel client as the engine gives it: host messages are recorded by the test. */
-function recordingClient(): void {
-  const record = (window as unknown as { __hostMessage: (channel: string, payload: unknown) => Promise<void> }).__hostMessage;
-  (window as unknown as Record<string, unknown>).__vuskChannels = {
-    invoke(channel: string, hostChannel: string, payload: unknown) {
-      if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
-      return record(hostChannel, payload);
-    },
-  };
-}
 
 let browser: Browser;
 

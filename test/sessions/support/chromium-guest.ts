@@ -119,3 +119,18 @@ export async function preloadInHostWorld(page: Page, context: BrowserContext, sc
   const cdp = await context.newCDPSession(page);
   return { messages: await preloadOnSession(cdp, script), cdp };
 }
+
+/**
+ * The guest's channel client as the engine gives it, for an init script
+ * (`(${recordingClient.toString()})()`): every host message goes to the
+ * page's `__hostMessage`, a function the test exposes to record it.
+ */
+export function recordingClient(): void {
+  const record = (window as unknown as { __hostMessage: (channel: string, payload: unknown) => Promise<void> }).__hostMessage;
+  (window as unknown as Record<string, unknown>).__vuskChannels = {
+    invoke(channel: string, hostChannel: string, payload: unknown) {
+      if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
+      return record(hostChannel, payload);
+    },
+  };
+}

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../../../src/sessions/whatsapp-page-scripts';
 import { eventually } from '../../support/chromium';
-import { familyContext, launchBrowser } from '../../sessions/support/chromium-guest';
+import { familyContext, launchBrowser, recordingClient } from '../../sessions/support/chromium-guest';
 import { buildPage, type BuiltPage } from '../support/classic-scripts';
 import { controllerFunctionText } from './page-functions';
 
@@ -94,17 +94,6 @@ export interface Rig {
 }
 
 const translate: Responder = (payload) => ({ text: `译:${String(payload.text)}`, source: 'auto', target: 'zh', cached: false });
-
-/** Records the guest bridge script's host messages through the test's binding. */
-function recordingClient(): void {
-  const record = (window as unknown as { __hostMessage: (channel: string, payload: unknown) => Promise<void> }).__hostMessage;
-  (window as unknown as Record<string, unknown>).__vuskChannels = {
-    invoke(channel: string, hostChannel: string, payload: unknown) {
-      if (channel !== 'webview-guest:send-to-host') return Promise.reject(new Error('unexpected channel'));
-      return record(hostChannel, payload);
-    },
-  };
-}
 
 export async function startRig(): Promise<Rig> {
   const built = buildPage();
