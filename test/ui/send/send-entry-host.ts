@@ -20,7 +20,7 @@ export interface SendHost {
   release(): Promise<number>;
   reload(): Promise<void>;
   stderr(): string;
-  /** Quits the host and removes its folder. */
+  /** Quits the host; the folder in `dir` stays for the test to remove. */
   close(): Promise<void>;
 }
 
