@@ -4,13 +4,10 @@
 // job events with the task centre open (renders, account-list and history
 // reads) against one render; and a review refresh per keystroke with 5,000
 // chips against counting the chips once.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../src/platform/chromium/find-chromium';
-import { startFixtureServer } from '../test/support/fixture-server';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip, formatMs, formatRatio, median, withServedPage } from './support/bench-kit';
 
 const ACCOUNTS = 50;
 const JOBS_PER_ACCOUNT = 200;
@@ -18,19 +15,8 @@ const BURST = 200;
 const CHIPS = 5000;
 const ROUNDS = 15;
 
-function repoRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'scripts', 'build-ui.js'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('repository root not found');
-    dir = up;
-  }
-  return dir;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-const ratio = (value: number, base: number) => `${(value / Math.max(base, 0.001)).toFixed(1)}x`;
+const ms = formatMs(3);
+const ratio = formatRatio(1, { minBase: 0.001 });
 
 /** The sidebar, the toolbar button and the dialog's frame that the modules attach to. */
 function benchPage(): string {
@@ -187,31 +173,16 @@ async function reviewKeystrokes(page: Page): Promise<void> {
 }
 
 export async function runBroadcastJobViewsBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch {
-    console.log('job views: no Chromium, skipped');
-    return;
-  }
-  const root = repoRoot();
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-job-views-bench-'));
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
-  fs.writeFileSync(path.join(out, 'bench-job-views.html'), benchPage());
-  const server = await startFixtureServer(out);
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
+  const executablePath = await chromiumOrSkip('job views: no Chromium, skipped');
+  if (!executablePath) return;
+  const prepare = (out: string) => fs.writeFileSync(path.join(out, 'bench-job-views.html'), benchPage());
+  await withServedPage({ executablePath, prefix: 'vusk-job-views-bench-', prepare }, async ({ url, browser }) => {
     const page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
     await page.addInitScript({ content: API_STUB });
-    await page.goto(server.url + '/bench-job-views.html');
+    await page.goto(url + '/bench-job-views.html');
     await page.waitForFunction(() => !!(window as any).__vuskBroadcastJobRuntime && !!document.getElementById('broadcast-task-center-button'));
     await jobEvent(page);
     await centreBurst(page);
     await reviewKeystrokes(page);
-  } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(out, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,13 +3,10 @@
 // against one `resolveAudience` call over the same chats (the editor's own
 // estimate, which the refresh reads once); and the refreshes per second while
 // 30 keystrokes a second arrive, against the page's frame rate.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../src/platform/chromium/find-chromium';
-import { startFixtureServer } from '../test/support/fixture-server';
+import type { Page } from 'playwright-core';
+import { chromiumOrSkip, formatMs, formatRatio, median, withServedPage } from './support/bench-kit';
 
 const CHATS = 5000;
 const PENDING = 100;
@@ -17,19 +14,8 @@ const ROUNDS = 15;
 const KEYS_PER_SECOND = 30;
 const TYPING_MS = 3000;
 
-function repoRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'scripts', 'build-ui.js'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('repository root not found');
-    dir = up;
-  }
-  return dir;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-const ratio = (value: number, base: number) => `${(value / Math.max(base, 0.001)).toFixed(1)}x`;
+const ms = formatMs(3);
+const ratio = formatRatio(1, { minBase: 0.001 });
 
 function benchPage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"></head><body>
@@ -119,29 +105,14 @@ async function typing(page: Page): Promise<void> {
 }
 
 export async function runBroadcastLaunchCheckBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch {
-    console.log('launch check: no Chromium, skipped');
-    return;
-  }
-  const root = repoRoot();
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-launch-check-bench-'));
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
-  fs.writeFileSync(path.join(out, 'bench-launch-check.html'), benchPage());
-  const server = await startFixtureServer(out);
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
+  const executablePath = await chromiumOrSkip('launch check: no Chromium, skipped');
+  if (!executablePath) return;
+  const prepare = (out: string) => fs.writeFileSync(path.join(out, 'bench-launch-check.html'), benchPage());
+  await withServedPage({ executablePath, prefix: 'vusk-launch-check-bench-', prepare }, async ({ url, browser }) => {
     const page = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-    await page.goto(server.url + '/bench-launch-check.html');
+    await page.goto(url + '/bench-launch-check.html');
     await page.waitForFunction(() => !!(window as any).VuskBroadcastLaunchCheckInstance);
     await oneRefresh(page);
     await typing(page);
-  } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(out, { recursive: true, force: true });
-  }
+  });
 }
