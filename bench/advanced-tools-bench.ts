@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
 import ts from 'typescript';
+import { formatMs, formatRatio, median, repoRoot } from './support/bench-kit';
 
 const CHATS = 20000;
 const FILE_BYTES = 8 * 1024 * 1024;
@@ -23,16 +24,6 @@ interface Tools {
   atSave(name: string, content: string): Promise<string | null>;
   atRestoreBackup(accountId: string, parsed: unknown, doc: unknown): Promise<{ written: number }>;
   AT_SAFE_BACKUP_KEYS: readonly string[];
-}
-
-function repoRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'scripts', 'build-ui.js'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('repository root not found');
-    dir = up;
-  }
-  return dir;
 }
 
 /** The host double: account data in a map, saves counted. */
@@ -66,11 +57,6 @@ function load(root: string, api: unknown): Tools {
   return vm.runInNewContext(code + '\n({ atContactCsv, atSave, atRestoreBackup, AT_SAFE_BACKUP_KEYS });', { api, TextEncoder, console }) as Tools;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function time(run: () => unknown): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
@@ -97,8 +83,8 @@ export async function runAdvancedToolsBench(): Promise<void> {
   const root = repoRoot();
   const host = hostDouble();
   const tools = load(root, host.api);
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
-  const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+  const ms = formatMs(2);
+  const ratio = formatRatio(2);
 
   const chats = Array.from({ length: CHATS }, (_, i) =>
     i % 10 === 0 ? { id: `1203630${i}@g.us`, name: `群组 ${i}`, type: '群组' } : { id: `86138${String(i).padStart(8, '0')}@c.us`, name: i % 7 ? `联系人 ${i}` : `=客户, "${i}"`, type: '联系人' },

@@ -2,57 +2,28 @@
 // audience estimate at 1,000, 5,000 and 20,000 chats, each against rebuilding
 // as many bare rows in the same page; and the number import's parse of a
 // 5 MiB file against a plain line split of the same text.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import { chromium } from 'playwright-core';
 import ts from 'typescript';
 import { platformListOf } from '../src/host/channels/desktop-ipc';
 import { PLATFORM_CATALOG } from '../src/core/platform-catalog';
 import { WINDOW_BRIDGE_METHODS } from '../src/host/channels/window-bridge';
-import { findChromium } from '../src/platform/chromium/find-chromium';
-import { startFixtureServer } from '../test/support/fixture-server';
+import { chromiumOrSkip, formatMs, formatRatio, median, repoRoot, withServedPage } from './support/bench-kit';
 
 const SIZES = [1000, 5000, 20000];
 const ROUNDS = 15;
 const IMPORT_BYTES = 5 * 1024 * 1024;
 
-function repoRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'scripts', 'build-ui.js'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('repository root not found');
-    dir = up;
-  }
-  return dir;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+const ms = formatMs(2);
+const ratio = formatRatio(2);
 
 async function benchList(root: string): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch {
-    console.log('list redraw: no Chromium, skipped');
-    return;
-  }
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-editor-bench-'));
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
-  fs.cpSync(path.join(root, 'test/ui/fixtures/guests'), path.join(out, 'guests'), { recursive: true });
+  const executablePath = await chromiumOrSkip('list redraw: no Chromium, skipped');
+  if (!executablePath) return;
   const double = fs.readFileSync(path.join(root, 'test/ui/fixtures/app-host-double.js'), 'utf8');
-  const server = await startFixtureServer(out);
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
+  const prepare = (out: string) => fs.cpSync(path.join(root, 'test/ui/fixtures/guests'), path.join(out, 'guests'), { recursive: true });
+  await withServedPage({ executablePath, prefix: 'vusk-editor-bench-', prepare }, async ({ url, browser }) => {
     for (const size of SIZES) {
       const chats = Array.from({ length: size }, (_, i) => ({ id: `chat-${i}`, name: `聊天 ${i}`, type: i % 2 ? '群组' : '联系人' }));
       const setup = {
@@ -60,12 +31,12 @@ async function benchList(root: string): Promise<void> {
         guests: { bench: { chats } },
         platforms: platformListOf(PLATFORM_CATALOG),
         methods: WINDOW_BRIDGE_METHODS.map((m) => ({ group: m.group, name: m.name, channel: m.channel, kind: m.kind })),
-        guestUrl: server.url + '/guests/chat.html',
+        guestUrl: url + '/guests/chat.html',
       };
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
       const page = await context.newPage();
       await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify(setup)};\n${double}` });
-      await page.goto(server.url + '/index.html');
+      await page.goto(url + '/index.html');
       await page.waitForSelector('#btn-broadcast:not(.hidden)');
       await page.click('#btn-broadcast');
       await page.click('#bc-menu-send');
@@ -115,11 +86,7 @@ async function benchList(root: string): Promise<void> {
       );
       await context.close();
     }
-  } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(out, { recursive: true, force: true });
-  }
+  });
 }
 
 function benchImport(root: string): void {

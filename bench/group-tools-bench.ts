@@ -4,14 +4,13 @@
 // edit with a 4 MB picture (placed once, then one script per group) against
 // the same edit without a picture.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import { chromium, type Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import ts from 'typescript';
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../src/sessions/whatsapp-page-scripts';
 import { startFixtureServer } from '../test/support/fixture-server';
+import { chromiumOrSkip, formatMs, formatRatio, launchHeadless, median, repoRoot, tempDir } from './support/bench-kit';
 
 const CHATS = 5000;
 const GROUPS = 500;
@@ -29,16 +28,6 @@ interface PageScripts {
   gtDropPicturePage: PageScript;
 }
 
-function repoRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'scripts', 'build-ui.js'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('repository root not found');
-    dir = up;
-  }
-  return dir;
-}
-
 /** The page scripts exactly as the window controller builds them, from their sources. */
 function pageScripts(root: string): PageScripts {
   const files = ['ui/group-tools/group-tools-page-kit.ts', 'ui/group-tools/group-tools-page-scripts.ts'];
@@ -48,13 +37,8 @@ function pageScripts(root: string): PageScripts {
   return vm.runInNewContext(code + '\n({ gtPageScript, gtListGroupsPage, gtEditGroupPage, gtPutPicturePage, gtDropPicturePage });') as PageScripts;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+const ms = formatMs(2);
+const ratio = formatRatio(2);
 
 function fixtureData(): Record<string, unknown> {
   const chats: Array<Record<string, unknown>> = [];
@@ -90,19 +74,14 @@ async function timed(frame: Frame, scripts: string[], rounds: number): Promise<n
 
 export async function runGroupToolsBench(): Promise<void> {
   const root = repoRoot();
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch {
-    console.log('group tools: no Chromium, skipped');
-    return;
-  }
+  const executablePath = await chromiumOrSkip('group tools: no Chromium, skipped');
+  if (!executablePath) return;
   const scripts = pageScripts(root);
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-group-tools-bench-'));
+  const out = tempDir('vusk-group-tools-bench-');
   fs.cpSync(path.join(root, 'test/ui/fixtures/guests'), out, { recursive: true });
   fs.writeFileSync(path.join(out, 'wpp-picker.js'), WPP_CAPABILITY_PICKER_SOURCE + ';\n');
   const server = await startFixtureServer(out);
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchHeadless(executablePath);
   try {
     const page = await browser.newPage();
     await page.addInitScript({ content: `window.__doubleSetup = ${JSON.stringify({ guests: { bench: { wpp: fixtureData() } } })};` });

@@ -5,18 +5,16 @@
 //   bare loop of the same direct sends into the same fake library;
 // - 10,000 pasted numbers matched to 5,000 loaded chats, against a Set
 //   look-up of each number.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { platformListOf } from '../src/host/channels/desktop-ipc';
 import { PLATFORM_CATALOG } from '../src/core/platform-catalog';
 import { WINDOW_BRIDGE_CONFIG, WINDOW_BRIDGE_METHODS, windowBridgeMainWorldScript } from '../src/host/channels/window-bridge';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../src/sessions/whatsapp-page-scripts';
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import { startFixtureServer } from '../test/support/fixture-server';
+import { buildPage, chromiumOrSkip, formatMs, formatRatio, launchHeadless, median, repoRoot, tempDir } from './support/bench-kit';
 
 const DEPTHS = [100, 500, 1300];
 const ROUTE_ROUNDS = 3;
@@ -24,23 +22,8 @@ const RUN_TARGETS = 40;
 const NUMBERS = 10000;
 const CHATS = 5000;
 
-function repoRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'scripts', 'build-ui.js'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('repository root not found');
-    dir = up;
-  }
-  return dir;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+const ms = formatMs(2);
+const ratio = formatRatio(2);
 
 async function benchRoute(browser: Browser, root: string, out: string): Promise<void> {
   const scope: Record<string, any> = {};
@@ -167,20 +150,14 @@ async function benchPage(browser: Browser, out: string): Promise<void> {
 }
 
 export async function runLegacySenderBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch {
-    console.log('in-window sender: no Chromium, skipped');
-    return;
-  }
+  const executablePath = await chromiumOrSkip('in-window sender: no Chromium, skipped');
+  if (!executablePath) return;
   const root = repoRoot();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-legacy-bench-'));
+  const dir = tempDir('vusk-legacy-bench-');
   const out = path.join(dir, 'page');
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+  buildPage(out);
   fs.cpSync(path.join(root, 'test/ui/fixtures/guests'), path.join(out, 'guests'), { recursive: true });
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchHeadless(executablePath);
   try {
     await benchRoute(browser, root, out);
     await benchPage(browser, out);

@@ -3,15 +3,13 @@
 // and without both scripts. Costs are the page's main-thread task time (the
 // engine's own TaskDuration metric), as ratios against the bare page; the
 // installation's own time against one bare pass over the chat's rows.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../src/platform/chromium/find-chromium';
+import type { CDPSession, Page } from 'playwright-core';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../src/sessions/whatsapp-page-scripts';
 import { controllerFunctionText } from '../test/ui/translation/page-functions';
+import { buildPage, chromiumOrSkip, formatMs, formatRatio, launchHeadless, repoRoot, tempDir } from './support/bench-kit';
 
 const MESSAGES = 5000;
 const APPEND_BATCHES = 20;
@@ -28,18 +26,8 @@ const SCRIPT_FUNCTIONS = [
   'whatsAppPageTranslationScript',
 ];
 
-function repoRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'scripts', 'build-ui.js'))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('repository root not found');
-    dir = up;
-  }
-  return dir;
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+const ms = formatMs(1);
+const ratio = formatRatio(2);
 
 interface Scripts {
   translation: string;
@@ -151,21 +139,15 @@ async function measure(page: Page, scripts: Scripts | null): Promise<Figures> {
 }
 
 export async function runWhatsAppTranslationBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch {
-    console.log('WhatsApp translation: no Chromium, skipped');
-    return;
-  }
+  const executablePath = await chromiumOrSkip('WhatsApp translation: no Chromium, skipped');
+  if (!executablePath) return;
   const root = repoRoot();
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-wa-translation-bench-'));
-  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: root, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+  const out = tempDir('vusk-wa-translation-bench-');
+  buildPage(out);
   const scripts = scriptsFrom(out);
   const chatPage = fs.readFileSync(path.join(root, 'test/ui/translation/fixtures/whatsapp-chat.html'), 'utf8');
   const library = fs.readFileSync(path.join(root, 'test/ui/fixtures/guests/fake-wpp.js'), 'utf8');
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchHeadless(executablePath);
   try {
     const run = async (withScripts: boolean): Promise<Figures> => {
       const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
