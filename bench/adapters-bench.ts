@@ -4,29 +4,21 @@
 // serialising the same list in the page, and one Instagram confirmation check
 // on a 2,000-message transcript against one plain text read of it. The
 // scripts are the built page's own.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as vm from 'node:vm';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../src/sessions/whatsapp-page-scripts';
+import { buildPage, chromiumOrSkip, formatMs, formatRatio, launchHeadless, median, tempDir } from './support/bench-kit';
 
-const ROOT = path.resolve(__dirname, '..', '..');
 const ROUNDS = 25;
 const CHATS = 5000;
 const MESSAGES = 2000;
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const ms = formatMs(2);
+const ratio = formatRatio(2);
 
 async function timeEach(run: () => Promise<unknown>): Promise<number> {
   await run();
@@ -43,8 +35,7 @@ async function timeEach(run: () => Promise<unknown>): Promise<number> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function loadAdapterModules(dir: string): Record<string, any> {
   const out = path.join(dir, 'page');
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+  buildPage(out);
   const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
   const wanted = /^(send\/(platform-[a-z-]+|composer-guards|instagram-platform-extension|whatsapp-send-intent-capability)|broadcast\/broadcast-safety)\.js$/;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -117,15 +108,10 @@ async function instagramCheck(page: Page, check: string, text: string): Promise<
 }
 
 export async function runAdaptersBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch (error) {
-    process.stdout.write(`adapters bench skipped: ${(error as Error).message}\n`);
-    return;
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-adapters-bench-'));
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const executablePath = await chromiumOrSkip((error) => `adapters bench skipped: ${error.message}`);
+  if (!executablePath) return;
+  const dir = tempDir('vusk-adapters-bench-');
+  const browser = await launchHeadless(executablePath);
   try {
     const scope = loadAdapterModules(dir);
     const text = 'the text that was just sent';

@@ -4,29 +4,21 @@
 // Chromium; (2) one checkpoint write on the real engine, from the main
 // window's page to the flushed append, against a bare durable append of the
 // same bytes in the same directory. Printed as ratios to the baselines.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { findChromium } from '../src/platform/chromium/find-chromium';
+import { buildPage, chromiumOrSkip, launchHeadless, median, repoRoot, tempDir } from './support/bench-kit';
 
-const ROOT = path.resolve(__dirname, '..', __dirname.includes(`${path.sep}dist${path.sep}`) ? '..' : '');
+const ROOT = repoRoot();
 const ENGINE_SCRIPTS = ['broadcast/broadcast-job-manager.js', 'broadcast/broadcast-execution-checkpoint.js', 'broadcast/broadcast-executor.js'];
 const ROUNDS = 5;
 const WRITES = 200;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
-
-function buildPage(out: string): void {
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
-}
 
 /** Per target, in milliseconds: the bare loop and the engine, median of the rounds. */
 async function perTarget(executablePath: string, pageDir: string, counts: number[]): Promise<Array<{ n: number; bare: number; engine: number }>> {
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchHeadless(executablePath);
   try {
     const page = await browser.newPage();
     for (const script of ENGINE_SCRIPTS) await page.addScriptTag({ path: path.join(pageDir, script) });
@@ -126,8 +118,8 @@ async function checkpointChild(executablePath: string, appPath: string): Promise
 }
 
 async function checkpointOnEngine(executablePath: string, pageDir: string): Promise<{ page: number[]; bare: number[]; bytes: number }> {
-  const app = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-bc-bench-app-'));
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-e2e-bench-'));
+  const app = tempDir('vusk-bc-bench-app-');
+  const userData = tempDir('vusk-e2e-bench-');
   try {
     fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
     fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
@@ -153,14 +145,9 @@ async function checkpointOnEngine(executablePath: string, pageDir: string): Prom
 }
 
 export async function runBroadcastBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch (error) {
-    process.stdout.write(`broadcast bench skipped: ${(error as Error).message}\n`);
-    return;
-  }
-  const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-bc-bench-page-'));
+  const executablePath = await chromiumOrSkip((error) => `broadcast bench skipped: ${error.message}`);
+  if (!executablePath) return;
+  const pageDir = tempDir('vusk-bc-bench-page-');
   try {
     buildPage(pageDir);
     const figures = await perTarget(executablePath, pageDir, [100, 5000]);

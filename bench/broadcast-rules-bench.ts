@@ -5,36 +5,20 @@
 // listed in the page itself.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import * as vm from 'node:vm';
 import { createCdpPipe } from '../src/platform/chromium/cdp/cdp-pipe';
 import { chromiumArgs } from '../src/platform/chromium/chromium-flags';
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import { installWppCapabilityPicker } from '../src/sessions/whatsapp-page-scripts';
 import { startFixtureServer } from '../test/support/fixture-server';
 import { writeRuntimeProbe } from '../test/ui/broadcast/broadcast-rules-support';
+import { buildPage, chromiumOrSkip, median, tempDir } from './support/bench-kit';
 
 const NUMBERS = 5000;
 const CHATS = 2000;
 const ROUNDS = 7;
 const CHAIN_ROUNDS = 9;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function repoRoot(): string {
-  for (const candidate of [path.resolve(__dirname, '..'), path.resolve(__dirname, '..', '..')]) {
-    if (fs.existsSync(path.join(candidate, 'scripts', 'build-ui.js'))) return candidate;
-  }
-  throw new Error('scripts/build-ui.js not found');
-}
-
-function buildPageInto(dir: string): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { buildUi } = require(path.join(repoRoot(), 'scripts', 'build-ui.js')) as { buildUi(options: { out: string; typecheck: boolean }): unknown };
-  buildUi({ out: dir, typecheck: false });
-}
 
 /** The runtime in a Node context whose dialog has the numbers pasted, and a WhatsApp page whose library knows `existing`. */
 function numbersWorld(out: string, numbers: string[], existing: Set<string>) {
@@ -117,18 +101,13 @@ const READ_TIMES = `new Promise((resolve) => {
 })`;
 
 async function chainBench(out: string): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch (error) {
-    process.stdout.write(`chain bench skipped: ${(error as Error).message}\n`);
-    return;
-  }
+  const executablePath = await chromiumOrSkip((error) => `chain bench skipped: ${error.message}`);
+  if (!executablePath) return;
   const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>${body}</body></html>`;
   fs.writeFileSync(path.join(out, 'bench-chain.html'), page('<script src="broadcast/broadcast-safety.js"></script>'));
   fs.writeFileSync(path.join(out, 'bench-list.html'), page(['broadcast/broadcast-safety.js', ...CHAIN_SCRIPTS].map((src) => `<script src="${src}"></script>`).join('')));
   const server = await startFixtureServer(out);
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-chain-bench-'));
+  const profile = tempDir('vusk-chain-bench-');
   const args = [...chromiumArgs({ userDataDir: profile, headless: true, uid: process.getuid?.() ?? null }), '--remote-debugging-pipe'];
   const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const connection = createCdpPipe({ readable: child.stdio[4] as Readable, writable: child.stdio[3] as Writable });
@@ -168,9 +147,9 @@ async function chainBench(out: string): Promise<void> {
 }
 
 export async function runBroadcastRulesBench(): Promise<void> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-broadcast-bench-'));
+  const out = tempDir('vusk-broadcast-bench-');
   try {
-    buildPageInto(out);
+    buildPage(out);
     await numbersBench(out);
     await chainBench(out);
   } finally {

@@ -5,10 +5,8 @@
 // restore of 20 accounts × 5 records × 2,000 targets, against the getAll reads
 // of those accounts and the parse of their lists alone. Printed as ratios to the baselines.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { findChromium } from '../src/platform/chromium/find-chromium';
-import { startFixtureServer } from '../test/support/fixture-server';
+import { chromiumOrSkip, median, repoRoot, withServedPage } from './support/bench-kit';
 
 const START_ROUNDS = 15;
 const RESTORE_ROUNDS = 5;
@@ -16,37 +14,18 @@ const ACCOUNTS = 20;
 const RECORDS = 5;
 const TARGETS = 2000;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function repoRoot(): string {
-  for (const candidate of [path.resolve(__dirname, '..'), path.resolve(__dirname, '..', '..')]) {
-    if (fs.existsSync(path.join(candidate, 'scripts', 'build-ui.js'))) return candidate;
-  }
-  throw new Error('scripts/build-ui.js not found');
-}
-
 export async function runBroadcastRuntimeBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch {
-    process.stdout.write('  (no Chromium: skipped)\n');
-    return;
-  }
+  const executablePath = await chromiumOrSkip('  (no Chromium: skipped)');
+  if (!executablePath) return;
   const root = repoRoot();
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-runtime-bench-'));
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { buildUi } = require(path.join(root, 'scripts', 'build-ui.js')) as { buildUi(options: { out: string; typecheck: boolean }): unknown };
-  buildUi({ out, typecheck: false });
-  for (const file of ['broadcast-runtime-page.html', 'broadcast-runtime-double.js']) {
-    fs.copyFileSync(path.join(root, 'test/ui/broadcast/fixtures', file), path.join(out, file));
-  }
-  const server = await startFixtureServer(out);
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
+  const prepare = (out: string) => {
+    for (const file of ['broadcast-runtime-page.html', 'broadcast-runtime-double.js']) {
+      fs.copyFileSync(path.join(root, 'test/ui/broadcast/fixtures', file), path.join(out, file));
+    }
+  };
+  await withServedPage({ executablePath, prefix: 'vusk-runtime-bench-', prepare }, async ({ url, browser }) => {
     const page = await browser.newPage();
-    await page.goto(server.url + '/broadcast-runtime-page.html');
+    await page.goto(url + '/broadcast-runtime-page.html');
     await page.waitForFunction(() => !!(window as any).VuskBroadcastSchedulePersistenceInstance && !!(window as any).VuskBroadcastJobGuard?.install);
 
     const start = await page.evaluate(async (rounds) => {
@@ -138,9 +117,5 @@ export async function runBroadcastRuntimeBench(): Promise<void> {
     process.stdout.write(
       `  restore of ${ACCOUNTS} × ${RECORDS} × ${TARGETS}: ${restoreMs.toFixed(1)} ms; their getAll reads and parses: ${restoreBase.toFixed(1)} ms; ratio ${(restoreMs / restoreBase).toFixed(2)}\n`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-    fs.rmSync(out, { recursive: true, force: true });
-  }
+  });
 }

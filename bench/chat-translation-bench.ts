@@ -6,23 +6,18 @@
 // with the installer against without; and the live timers after adding and
 // removing 1,000 Telegram rows without text. The installers are the built
 // page's own.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import {
   TOKEN, installScript, installerTexts, launchLineBrowser, openLinePage, policy, routeTelegram, type InstallerTexts,
 } from '../test/ui/translation/chat-translation-pages';
+import { chromiumOrSkip, formatMs, formatRatio, launchHeadless, median } from './support/bench-kit';
 
 const MESSAGES = 5000;
 const RUNS = 5;
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const ms = formatMs(2);
+const ratio = formatRatio(2);
 
 const CLICK_CONFIG = { accountId: 'bench', bridgeToken: TOKEN, policy: { default: policy({ translationMode: 'click' }), chats: {} } };
 
@@ -147,15 +142,10 @@ async function line(texts: InstallerTexts): Promise<void> {
 }
 
 export async function runChatTranslationBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch (error) {
-    process.stdout.write(`chat translation bench skipped: ${(error as Error).message}\n`);
-    return;
-  }
+  const executablePath = await chromiumOrSkip((error) => `chat translation bench skipped: ${error.message}`);
+  if (!executablePath) return;
   const texts = installerTexts();
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchHeadless(executablePath);
   const started = performance.now();
   try {
     await telegram(browser, texts);

@@ -15,8 +15,8 @@ import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpPipe } from '../src/platform/chromium/cdp/cdp-pipe';
 import { createChromiumEngine, type ChromiumEngine } from '../src/platform/chromium/chromium-engine';
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import { CHROME_USER_AGENT, requestNetworkSwitches, requestProcessSwitches } from '../src/host/startup/engine-switches';
+import { chromiumOrSkip, median } from './support/bench-kit';
 
 const ROUNDS = 5;
 const ACCOUNT_COUNTS = [1, 5, 20];
@@ -212,16 +212,10 @@ function spread(values: number[], digits = 0): string {
   const at = (value: number) => value.toFixed(digits);
   return `${at(list[0]!)} / ${at(list[Math.floor(list.length / 2)]!)} / ${at(list[list.length - 1]!)}`;
 }
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 
 export async function runEngineBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch (error) {
-    process.stdout.write(`engine bench skipped: ${(error as Error).message}\n`);
-    return;
-  }
+  const executablePath = await chromiumOrSkip((error) => `engine bench skipped: ${error.message}`);
+  if (!executablePath) return;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-engine-bench-'));
   const server = await startPageServer();
   try {

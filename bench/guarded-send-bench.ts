@@ -4,36 +4,20 @@
 // intent is sent, against a bare native commit and one confirmation read on
 // the same page; and the WhatsApp alias script over 128 LID candidates with a
 // 10 ms lookup, against one lookup. The scripts are the built page's own.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as vm from 'node:vm';
-import { chromium } from 'playwright-core';
 
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import { startSendHost, type SendHost } from '../test/ui/send/send-entry-host';
+import { buildPage, chromiumOrSkip, formatMs, formatRatio, launchHeadless, median, tempDir } from './support/bench-kit';
 
-/** The repository: the nearest folder above with the package manifest (the bench runs compiled, from dist). */
-function repositoryRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-  return dir;
-}
-
-const ROOT = repositoryRoot();
 const SENDS = 12;
 const CANDIDATES = 128;
 const LOOKUP_MS = 10;
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const ms = formatMs(1);
+const ratio = formatRatio(2);
 
 async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string, ms = 60000): Promise<T> {
   const end = Date.now() + ms;
@@ -100,8 +84,7 @@ async function endToEnd(executablePath: string): Promise<void> {
 /** The alias script as the built page makes it, from the controller's own part. */
 function aliasScriptMaker(dir: string): (conversationId: string, candidates: string[]) => string {
   const out = path.join(dir, 'page');
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+  buildPage(out);
   const app = fs.readFileSync(path.join(out, 'shell/app.js'), 'utf8');
   const start = app.indexOf('// ui/send/send-path-policy.ts');
   const end = app.indexOf('\n// ui/', start + 1);
@@ -113,7 +96,7 @@ function aliasScriptMaker(dir: string): (conversationId: string, candidates: str
 
 async function aliasLookups(executablePath: string, dir: string): Promise<void> {
   const make = aliasScriptMaker(dir);
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchHeadless(executablePath);
   try {
     const page = await browser.newPage();
     await page.evaluate((delay) => {
@@ -154,14 +137,9 @@ async function aliasLookups(executablePath: string, dir: string): Promise<void> 
 }
 
 export async function runGuardedSendBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch (error) {
-    process.stdout.write(`guarded send bench skipped: ${(error as Error).message}\n`);
-    return;
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-send-bench-'));
+  const executablePath = await chromiumOrSkip((error) => `guarded send bench skipped: ${error.message}`);
+  if (!executablePath) return;
+  const dir = tempDir('vusk-send-bench-');
   try {
     await endToEnd(executablePath);
     await aliasLookups(executablePath, dir);

@@ -4,26 +4,17 @@
 // a same-origin frame guest. The time from the start of the page until every
 // guest holds its send controller, against the same boot with the controller
 // scripts left out, until every guest has loaded.
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium } from '../src/platform/chromium/find-chromium';
 import { WINDOW_BRIDGE_CONFIG, WINDOW_BRIDGE_METHODS } from '../src/host/channels/window-bridge';
 import { platformListOf } from '../src/host/channels/desktop-ipc';
 import { PLATFORM_CATALOG } from '../src/core/platform-catalog';
 import { startFixtureServer, type FixtureServer } from '../test/support/fixture-server';
+import { buildPage, chromiumOrSkip, formatMs, formatRatio, launchHeadless, median, repoRoot, tempDir } from './support/bench-kit';
 
-/** The repository: the nearest folder above with the package manifest (the bench runs compiled, from dist). */
-function repositoryRoot(): string {
-  let dir = __dirname;
-  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-  return dir;
-}
-
-const ROOT = repositoryRoot();
+const ROOT = repoRoot();
 const ACCOUNTS = 50;
 const RUNS = 5;
 const TYPES = ['messenger', 'instagram', 'whatsapp'] as const;
@@ -34,19 +25,13 @@ const RECORDS: Record<string, string> = {
   whatsapp: '__vuskWhatsAppDirectComposerController',
 };
 
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const ms = formatMs(0);
+const ratio = formatRatio(2);
 
 /** The built page with the double's guest pages beside it. */
 function builtPage(dir: string): string {
   const out = path.join(dir, 'page');
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', out, '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error('page build failed: ' + built.stderr);
+  buildPage(out);
   fs.cpSync(path.join(ROOT, 'test/ui/fixtures/guests'), path.join(out, 'guests'), { recursive: true });
   return out;
 }
@@ -109,17 +94,12 @@ async function boot(browser: Browser, server: FixtureServer, double: string, she
 }
 
 export async function runSendControllersBench(): Promise<void> {
-  let executablePath: string;
-  try {
-    executablePath = (await findChromium({ env: process.env })).executablePath;
-  } catch (error) {
-    process.stdout.write(`send controllers bench skipped: ${(error as Error).message}\n`);
-    return;
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vusk-controllers-bench-'));
+  const executablePath = await chromiumOrSkip((error) => `send controllers bench skipped: ${error.message}`);
+  if (!executablePath) return;
+  const dir = tempDir('vusk-controllers-bench-');
   const server = await startFixtureServer(builtPage(dir));
   const double = fs.readFileSync(path.join(ROOT, 'test/ui/fixtures/app-host-double.js'), 'utf8');
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await launchHeadless(executablePath);
   try {
     await boot(browser, server, double, true); // warms the page and the server up
     const placed: number[] = [];

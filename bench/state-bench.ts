@@ -11,6 +11,7 @@ import { createNodeFileSystem } from '../src/platform/node/node-file-system';
 import { createAccountDataStore } from '../src/state/account-data-store';
 import { createAccountStateStore } from '../src/state/account-state-store';
 import { proofText } from '../src/state/committed-state-mirror';
+import { formatMs, formatRatio, median } from './support/bench-kit';
 
 /**
  * Figures of the durable state stores, each against a baseline measured in
@@ -45,13 +46,8 @@ async function time(run: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+const ms = formatMs(2);
+const ratio = formatRatio(2);
 
 /** Temporary file, flush, rename, directory flush. */
 async function bareDurableWrite(fs: FileSystem, file: string, text: string): Promise<void> {

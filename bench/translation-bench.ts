@@ -9,6 +9,7 @@ import { createNodeFileSystem } from '../src/platform/node/node-file-system';
 import { createTranslationCacheStore, type TranslationCacheFileSystem } from '../src/translation/translation-cache-store';
 import { TRANSLATION_CACHE_TTL_MS, TRANSLATION_CACHE_VERSION } from '../src/translation/translation-envelope';
 import { assessTranslationOutput } from '../src/translation/translation-output-safety';
+import { formatMs, formatRatio, median } from './support/bench-kit';
 
 /**
  * Figures of the translation engine's core, each against a baseline taken in
@@ -19,13 +20,8 @@ import { assessTranslationOutput } from '../src/translation/translation-output-s
 const MIB = 1048576;
 const PARTITION = 'persist:webview-page-bench';
 
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const ms = formatMs(3);
+const ratio = formatRatio(2);
 
 async function timeEach(runs: number, run: () => Promise<unknown> | unknown, between?: () => Promise<void> | void): Promise<number> {
   const times: number[] = [];

@@ -13,6 +13,7 @@ import { createGatewayPool } from '../src/translation/gateway-endpoint-pool';
 import { cacheKey } from '../src/translation/translation-memory-cache';
 import { assertSafeTranslationOutput } from '../src/translation/translation-output-safety';
 import { createTranslationRuntime } from '../src/translation/translation-runtime';
+import { formatMs, formatRatio } from './support/bench-kit';
 
 /**
  * The translation runtime's own cost, each against a baseline taken in the
@@ -22,8 +23,8 @@ import { createTranslationRuntime } from '../src/translation/translation-runtime
  * idle and while 20 slow transactions hold the queue.
  */
 
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-const ratio = (value: number, base: number) => `${(value / base).toFixed(2)}x`;
+const ms = formatMs(3);
+const ratio = formatRatio(2);
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
