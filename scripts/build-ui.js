@@ -60,6 +60,7 @@ const APP_PARTS = [
   'ui/broadcast/broadcast-audience-inputs.ts',
   'ui/broadcast/broadcast-saved-content.ts',
   'ui/broadcast/broadcast-legacy-sender-view.ts',
+  'ui/broadcast/whatsapp-audience-scripts.ts',
   'ui/broadcast/broadcast-legacy-sender-audience.ts',
   'ui/broadcast/broadcast-legacy-sender-target.ts',
   'ui/broadcast/broadcast-legacy-sender.ts',
@@ -74,7 +75,7 @@ const APP_PARTS = [
 /** The broadcast runtime's parts, in the order they share one scope. */
 const BROADCAST_RUNTIME_PARTS = [
   'ui/broadcast/broadcast-runtime/runtime-common.ts',
-  'ui/broadcast/broadcast-runtime/runtime-audience-scripts.ts',
+  'ui/broadcast/whatsapp-audience-scripts.ts',
   'ui/broadcast/broadcast-runtime/runtime-audience.ts',
   'ui/broadcast/broadcast-runtime/runtime-personalize.ts',
   'ui/broadcast/broadcast-runtime/runtime-send.ts',

@@ -1,6 +1,7 @@
-// Page scripts of audience resolution, run in the account's WhatsApp page.
-// Each is a self-contained function given its JSON configuration; each answers
-// JSON text, or "ERR:" followed by the failure's message.
+// Page scripts of audience resolution, run in the account's WhatsApp page by
+// both broadcast senders (the runtime and the in-window sender). Each is a
+// self-contained function given its JSON configuration; each answers JSON
+// text, or "ERR:" followed by the failure's message.
 
 /** Members of the given groups as private-chat targets, without the account itself, LID ids mapped where the library can. */
 async function whatsappGroupMembersScript(config: { groupIds: string[] }): Promise<string> {
