@@ -21,19 +21,6 @@ interface LegacyTargetOutcome {
   composer: string;
 }
 
-const LEGACY_SENT = new Set(['SENT', 'CLICKED']);
-/** Text-send answers given before any click or key press: the composer's text certainly did not go out. */
-const LEGACY_NOTHING_SUBMITTED = new Set([
-  'EMPTY',
-  'NO_EDITOR',
-  'NO_SEND_BUTTON',
-  'NO_MODAL_BTN',
-  'STALE_CONTEXT',
-  'COMPOSER_MISMATCH',
-  'COMMIT_NOT_READY',
-  'COMPOSER_NOT_FOCUSED',
-  'COMMIT_FAILED',
-]);
 const LEGACY_OPEN_SETTLE_MS = 900;
 const LEGACY_LINE_DROP_SETTLE_MS = 500;
 
@@ -41,19 +28,6 @@ const LEGACY_LINE_DROP_SETTLE_MS = 500;
 interface LegacyAttempt {
   readonly outcome: string;
   readonly retry: boolean;
-}
-
-/** Runs a timed send and reports it to the latency hook; a failure passes on unchanged. */
-async function legacyTimedSend(platform: string, path: string, send: () => Promise<unknown>, counted: (answer: unknown) => boolean): Promise<unknown> {
-  const startedAt = Date.now();
-  try {
-    const answer = await send();
-    recordBroadcastLatency(platform, path, counted(answer) ? 'sent' : 'failed', startedAt);
-    return answer;
-  } catch (error) {
-    recordBroadcastLatency(platform, path, 'failed', startedAt);
-    throw error;
-  }
 }
 
 /** The direct path: each file once, or the text once and the cards after it. */
@@ -74,8 +48,8 @@ async function legacyDirectSend(ctx: LegacyRunContext, target: BroadcastChat, me
         name: bcText(file.name),
       };
       try {
-        const answer = await legacyTimedSend(ctx.family, 'broadcast-file', () => api.broadcast.sendFile(payload), (a) => LEGACY_SENT.has(bcText(a)));
-        if (!LEGACY_SENT.has(bcText(answer))) failures.push(bcText(file.name) + ':' + bcText(answer));
+        const answer = await timedBroadcastSend(ctx.family, 'broadcast-file', () => api.broadcast.sendFile(payload));
+        if (!BROADCAST_SENT_ANSWERS.has(bcText(answer))) failures.push(bcText(file.name) + ':' + bcText(answer));
       } catch (error) {
         failures.push(bcText(file.name) + ':ERR:' + errorMessage(error));
       }
@@ -85,7 +59,7 @@ async function legacyDirectSend(ctx: LegacyRunContext, target: BroadcastChat, me
   let outcome = 'SENT';
   if (message.trim() !== '') {
     const script = transport.sendDirect(id, message, ctx.tagAll);
-    outcome = bcText(await legacyTimedSend(ctx.family, 'sendDirect', () => ctx.webview.executeJavaScript(script), (a) => LEGACY_SENT.has(bcText(a))));
+    outcome = bcText(await timedBroadcastSend(ctx.family, 'sendDirect', () => ctx.webview.executeJavaScript(script)));
   }
   if (outcome === 'SENT' && ctx.cards.length > 0) {
     let answer: string;
@@ -228,7 +202,7 @@ async function legacyChatAttempt(ctx: LegacyRunContext, target: BroadcastChat, m
     ctx.lines.push(name + ': EXC ' + errorMessage(error));
     return { outcome: 'ERR:' + errorMessage(error), retry: false };
   }
-  return { outcome: answer, retry: LEGACY_NOTHING_SUBMITTED.has(answer) };
+  return { outcome: answer, retry: BROADCAST_NOTHING_SUBMITTED.has(answer) };
 }
 
 /** Sends the personal message (and the run's files and cards) to one target. */
@@ -256,7 +230,7 @@ async function sendLegacyTarget(ctx: LegacyRunContext, target: BroadcastChat, me
       continue;
     }
     state.outcome = ended.outcome;
-    if (LEGACY_SENT.has(ended.outcome) || !ended.retry) break;
+    if (BROADCAST_SENT_ANSWERS.has(ended.outcome) || !ended.retry) break;
   }
   return state;
 }

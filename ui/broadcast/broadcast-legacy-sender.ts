@@ -163,7 +163,7 @@ async function runLegacyBroadcast(ctx: LegacyRunContext, targets: BroadcastChat[
       setBroadcastText('bc-preview-msg', personal);
       setProgress(Math.round((i / n) * 100), '发送中 ' + (i + 1) + '/' + n + '：' + name);
       const result = await sendLegacyTarget(ctx, target, personal);
-      if (LEGACY_SENT.has(result.outcome)) {
+      if (BROADCAST_SENT_ANSWERS.has(result.outcome)) {
         ok += 1;
       } else {
         fail += 1;

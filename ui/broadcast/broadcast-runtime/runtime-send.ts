@@ -7,49 +7,12 @@ interface TargetResult {
   readonly reason?: string;
 }
 
-const SENT_ANSWERS = new Set(['SENT', 'CLICKED']);
-/** Text-send answers given before any click or key press: the composer's text certainly did not go out. */
-const NOTHING_SUBMITTED = new Set([
-  'EMPTY',
-  'NO_EDITOR',
-  'NO_SEND_BUTTON',
-  'NO_MODAL_BTN',
-  'STALE_CONTEXT',
-  'COMPOSER_MISMATCH',
-  'COMMIT_NOT_READY',
-  'COMPOSER_NOT_FOCUSED',
-  'COMMIT_FAILED',
-]);
 const OPEN_SETTLE_MS = 900;
 const LINE_DROP_SETTLE_MS = 500;
 const DROP_SETTLE_MS = 3000;
 
 const sentResult: TargetResult = Object.freeze({ ok: true });
 const failedResult = (reason: string): TargetResult => Object.freeze({ ok: false, reason });
-
-function noteBroadcastLatency(platform: unknown, path: string, outcome: string, startedAt: number): void {
-  try {
-    const recorder = window.__vuskSendLatency;
-    if (!recorder || typeof recorder.record !== 'function') return;
-    recorder.record({ platform: asText(platform), path, outcome, durationMs: Date.now() - startedAt });
-  } catch {
-    // timings never disturb a send
-  }
-}
-
-/** Runs one send attempt and records its timing; an error passes on unchanged. */
-async function timedBroadcastSend(platform: unknown, path: string, attempt: () => unknown): Promise<unknown> {
-  const startedAt = Date.now();
-  let answer: unknown;
-  try {
-    answer = await attempt();
-  } catch (error) {
-    noteBroadcastLatency(platform, path, 'failed', startedAt);
-    throw error;
-  }
-  noteBroadcastLatency(platform, path, SENT_ANSWERS.has(asText(answer)) ? 'sent' : 'failed', startedAt);
-  return answer;
-}
 
 function authorize(input: Record<string, unknown>): { ok: boolean; reason: string } {
   const safety = window.VuskBroadcastSafety;
@@ -130,7 +93,7 @@ async function sendAttachmentPath(context: BroadcastSendContext, job: RuntimeRec
     const guestId = liveGuestId(context);
     if (family === 'telegram') {
       const answer = asText(await api.broadcast.sendTelegramAttachments({ partition, guestId, targetChatId: target.id, caption: text, files }));
-      return SENT_ANSWERS.has(answer) ? sentResult : failedResult(answer || 'TG_NATIVE_ATTACH_FAILED');
+      return BROADCAST_SENT_ANSWERS.has(answer) ? sentResult : failedResult(answer || 'TG_NATIVE_ATTACH_FAILED');
     }
     for (const file of files) {
       const request: Record<string, unknown> = { partition, filePath: asText(file.filePath), mime: asText(file.mime), platform: family };
@@ -152,7 +115,7 @@ async function sendAttachmentPath(context: BroadcastSendContext, job: RuntimeRec
       answer = script ? await context.wv.executeJavaScript(script) : '';
     }
     const outcome = asText(answer);
-    return SENT_ANSWERS.has(outcome) ? sentResult : failedResult(outcome || 'ATTACHMENT_SEND_FAILED');
+    return BROADCAST_SENT_ANSWERS.has(outcome) ? sentResult : failedResult(outcome || 'ATTACHMENT_SEND_FAILED');
   } catch (error) {
     return failedResult('ERR:' + (messageOf(error) || 'ATTACHMENT_SEND_EXCEPTION'));
   }
@@ -196,8 +159,8 @@ async function sendTextPath(context: BroadcastSendContext, target: BroadcastTarg
       submitting = true;
       answer = asText(await platform.sendText('', {}));
       if ((family === 'messenger' || family === 'instagram') && answer === 'MAYBE') return failedResult('MAYBE');
-      if (SENT_ANSWERS.has(answer)) return sentResult;
-      if (!NOTHING_SUBMITTED.has(answer)) break;
+      if (BROADCAST_SENT_ANSWERS.has(answer)) return sentResult;
+      if (!BROADCAST_NOTHING_SUBMITTED.has(answer)) break;
     } catch (error) {
       answer = 'ERR:' + (messageOf(error) || asText(error));
       if (submitting) break;

@@ -76,13 +76,3 @@ function makeOption(value: unknown, label: unknown, selected?: unknown): HTMLOpt
   option.selected = selected === true;
   return option;
 }
-
-function recordBroadcastLatency(platform: unknown, path: string, outcome: string, startedAt: number): void {
-  try {
-    const recorder = window.__vuskSendLatency;
-    if (!recorder || typeof recorder.record !== 'function') return;
-    recorder.record({ platform: platform === undefined || platform === null ? '' : String(platform), path, outcome, durationMs: Date.now() - startedAt });
-  } catch {
-    // timings never disturb a send
-  }
-}
