@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import type { PageContents } from '../../../src/platform';
-import { LINE_URL, installWebviewIpc } from '../../../src/sessions/webview-ipc';
+import { installWebviewIpc } from '../../../src/sessions/webview-ipc';
 import { noChromium } from '../../support/chromium';
-import { FAMILY_ORIGINS, familyContext, guestOf, launchBrowser } from '../../sessions/support/chromium-guest';
-import { createGuestHost, partitionOf, type GuestHost } from '../../sessions/support/guest-host';
-import { TOKEN, buildPage, compose, loadModules, type BuiltPage, type Scope } from '../send/platform-harness';
+import { familyContext, launchBrowser } from '../../sessions/support/chromium-guest';
+import { createGuestHost, type GuestHost } from '../../sessions/support/guest-host';
+import { openFamilyGuest } from '../send/family-guest';
+import { buildPage, loadModules, type BuiltPage, type Scope } from '../send/platform-harness';
 import { immediateTimers, loadRuntime, writeRuntimeProbe } from './broadcast-rules-support';
 
 let browser: Browser;
@@ -15,56 +16,10 @@ let built: BuiltPage;
 let adapters: Scope;
 let nextId = 700;
 const guests = new Map<number, PageContents>();
-const call = (channel: string, ...args: unknown[]) => host.controls.invoke(channel, host.main.contents, args);
 
-interface Opened {
-  page: Page;
-  adapter: any;
-  wv: { getWebContentsId(): number; executeJavaScript(code: string): Promise<unknown> };
-  fixture<T>(body: string): Promise<T>;
-  /** Lets the page clock run, 250 ms at a time, until `work` settles. */
-  driven<T>(work: Promise<T>): Promise<T>;
-}
-
-/** A fixture page on a paused page clock, registered with the host as the account's guest, and the adapter the shell builds for it. */
-async function open(accountId: string, type: string, family: 'telegram' | 'line', address: string): Promise<Opened> {
-  const page = await context.newPage();
-  await page.clock.install({ time: 0 });
-  await page.goto(`${FAMILY_ORIGINS[family].origin}${address}`);
-  await page.clock.pauseAt(60_000);
-  const guest = await guestOf(page, {
-    id: (nextId += 1),
-    session: host.platform.sessions.fromPartition(partitionOf(accountId)),
-    hostContents: host.main.contents,
-    ...(family === 'line' ? { reportedUrl: `${LINE_URL}index.html`, scriptAddress: [LINE_URL, `${FAMILY_ORIGINS.line.origin}/`] as const } : {}),
-  });
-  guests.set(guest.id, guest);
-  await call('webview:register', accountId, guest.id, TOKEN);
-  const api = {
-    webviewInput: {
-      insertText: (...args: unknown[]) => call('webview:insert-text', ...args),
-      commitSubmit: (...args: unknown[]) => call('webview:commit-submit', ...args),
-    },
-  };
-  const wv = { getWebContentsId: () => guest.id, executeJavaScript: (code: string) => page.evaluate(code) };
-  const { capabilities } = compose(adapters, { api, sleep: (ms) => page.clock.runFor(ms), telegramBroadcastRoute: () => undefined });
-  const adapter = capabilities.forAccount({ id: accountId, type }, wv);
-  return {
-    page,
-    adapter,
-    wv,
-    fixture: (body) => page.evaluate(`(function (fixture) { ${body} })(window.__fixture)`),
-    async driven(work) {
-      let settled = false;
-      work.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (let step = 0; step < 400 && !settled; step += 1) await page.clock.runFor(250);
-      return work;
-    },
-  };
-}
+/** A family's fixture page registered with the host as the account's guest, and the adapter the shell builds for it. */
+const open = (accountId: string, type: string, family: 'telegram' | 'line', address: string) =>
+  openFamilyGuest({ context, host, scope: adapters, guests, nextId: () => (nextId += 1), telegramBroadcastRoute: () => undefined }, accountId, type, family, address);
 
 function runtime(broadcast: Record<string, (payload: any) => Promise<unknown>> = {}) {
   const timers = immediateTimers();
@@ -99,7 +54,7 @@ describe.skipIf(noChromium)('per-target send on the Telegram and LINE pages', ()
     const opened = await open('tz', 'telegram-z', 'telegram', '/a/#-100200');
     await opened.fixture('fixture.setup({ sendButton: "none", acceptScripted: true, sendDelayMs: 25000 });');
     const scope = runtime();
-    const send = scope.sendTarget({ account: { id: 'tz', type: 'telegram-z' }, wv: opened.wv, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: '你好 %nc' }), { id: '111', name: 'Alice' });
+    const send = scope.sendTarget({ account: { id: 'tz', type: 'telegram-z' }, wv: opened.webview, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: '你好 %nc' }), { id: '111', name: 'Alice' });
     expect(await opened.driven(send)).toEqual({ ok: false, reason: 'MAYBE set=OK' });
     await opened.page.clock.runFor(15000);
     expect(await opened.fixture('return fixture.state.sent;')).toEqual(['你好 Alice']);
@@ -110,7 +65,7 @@ describe.skipIf(noChromium)('per-target send on the Telegram and LINE pages', ()
   it('Telegram: a send that goes through is sent once and counted', async () => {
     const opened = await open('tz', 'telegram-z', 'telegram', '/a/#111');
     const scope = runtime();
-    const send = scope.sendTarget({ account: { id: 'tz', type: 'telegram-z' }, wv: opened.wv, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: '{早|晚}安' }), { id: '-100200', name: 'Team' });
+    const send = scope.sendTarget({ account: { id: 'tz', type: 'telegram-z' }, wv: opened.webview, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: '{早|晚}安' }), { id: '-100200', name: 'Team' });
     expect(await opened.driven(send)).toEqual({ ok: true });
     const sent = await opened.fixture<string[]>('return fixture.state.sent;');
     expect(sent.length === 1 && ['早安', '晚安'].includes(sent[0])).toBe(true);
@@ -132,11 +87,11 @@ describe.skipIf(noChromium)('per-target send on the Telegram and LINE pages', ()
       { name: 'a.png', mime: 'image/png', filePath: 'tok-a' },
       { name: 'b.png', mime: 'image/png', filePath: 'tok-b' },
     ];
-    const send = scope.sendTarget({ account: { id: 'ln', type: 'line' }, wv: opened.wv, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: '图片', files }), { id: 'u-second', name: 'Friends' });
+    const send = scope.sendTarget({ account: { id: 'ln', type: 'line' }, wv: opened.webview, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: '图片', files }), { id: 'u-second', name: 'Friends' });
     expect(await opened.driven(send)).toEqual({ ok: false, reason: 'LINE_PASTED_IMAGE_NOT_READY' });
     expect(drops).toEqual([
-      { partition: 'persist:webview-page-x', filePath: 'tok-a', mime: 'image/png', platform: 'line', guestId: opened.wv.getWebContentsId() },
-      { partition: 'persist:webview-page-x', filePath: 'tok-b', mime: 'image/png', platform: 'line', guestId: opened.wv.getWebContentsId() },
+      { partition: 'persist:webview-page-x', filePath: 'tok-a', mime: 'image/png', platform: 'line', guestId: opened.webview.getWebContentsId() },
+      { partition: 'persist:webview-page-x', filePath: 'tok-b', mime: 'image/png', platform: 'line', guestId: opened.webview.getWebContentsId() },
     ]);
     expect(await opened.fixture('return [fixture.state.sent, fixture.messageCount()];')).toEqual([[], 2]);
     await opened.page.close();
@@ -152,7 +107,7 @@ describe.skipIf(noChromium)('per-target send on the Telegram and LINE pages', ()
       },
     });
     const files = [{ name: 'a.png', filePath: 'tok-a' }, { name: 'b.png', filePath: 'tok-b' }];
-    const send = scope.sendTarget({ account: { id: 'ln', type: 'line' }, wv: opened.wv, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: ' 图片 %nc ', files }), { id: 'u-second', name: 'Friends' });
+    const send = scope.sendTarget({ account: { id: 'ln', type: 'line' }, wv: opened.webview, platform: opened.adapter, adapter: opened.adapter.transport }, job({ message: ' 图片 %nc ', files }), { id: 'u-second', name: 'Friends' });
     expect(await opened.driven(send)).toEqual({ ok: true });
     expect(await opened.fixture('return [fixture.state.sent, fixture.messageCount()];')).toEqual([['图片 Friends'], 5]);
     await opened.page.close();

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import { familyContext, FAMILY_ORIGINS, launchBrowser } from '../../sessions/support/chromium-guest';
+import { fixtureRunner, pageClockDriver } from '../send/family-guest';
 import { buildPage, compose, failureOf, type BuiltPage, type Scope } from '../send/platform-harness';
 
 /** The adapter modules, the chat comparison and the route, as the page loads them, in one window scope. */
@@ -60,16 +61,8 @@ async function open(list: Record<string, unknown>, hash = '#111'): Promise<Opene
     page,
     webview,
     adapter: capabilities.forAccount({ id: 'tz', type: 'telegram-z' }, webview),
-    fixture: (body) => page.evaluate(`(function (fixture) { ${body} })(window.__fixture)`),
-    async driven(work) {
-      let settled = false;
-      work.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (let step = 0; step < 400 && !settled; step += 1) await page.clock.runFor(100);
-      return work;
-    },
+    fixture: fixtureRunner(page),
+    driven: pageClockDriver(page, 100),
   };
 }
 

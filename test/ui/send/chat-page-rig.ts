@@ -7,6 +7,7 @@ import { installWebviewIpc } from '../../../src/sessions/webview-ipc';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../../../src/sessions/whatsapp-page-scripts';
 import { FAMILY_ORIGINS, familyContext, guestOf, launchBrowser } from '../../sessions/support/chromium-guest';
 import { createGuestHost, partitionOf, type GuestHost } from '../../sessions/support/guest-host';
+import { fixtureRunner, pageClockDriver } from './family-guest';
 import { TOKEN, buildPage, compose, type BuiltPage, type Scope } from './platform-harness';
 
 /** The adapter modules with the platform extensions and the WhatsApp capability, as the page loads them. */
@@ -96,16 +97,8 @@ export async function startChatPageRig(): Promise<ChatPageRig> {
       page,
       webview,
       adapter: capabilities.forAccount({ id: accountId, type }, webview),
-      fixture: (body) => page.evaluate(`(function (fixture) { ${body} })(window.__fixture)`),
-      async driven(work) {
-        let settled = false;
-        work.then(
-          () => (settled = true),
-          () => (settled = true),
-        );
-        for (let step = 0; step < 400 && !settled; step += 1) await page.clock.runFor(250);
-        return work;
-      },
+      fixture: fixtureRunner(page),
+      driven: pageClockDriver(page),
       enters: () =>
         page.evaluate(() =>
           (window as unknown as { __keys: Array<{ key: string; trusted: boolean; marked: boolean }> }).__keys.filter((k) => k.key === 'Enter'),

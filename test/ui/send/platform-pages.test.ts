@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { PageContents } from '../../../src/platform';
-import { LINE_URL, installWebviewIpc } from '../../../src/sessions/webview-ipc';
+import { installWebviewIpc } from '../../../src/sessions/webview-ipc';
 import { noChromium } from '../../support/chromium';
-import { FAMILY_ORIGINS, familyContext, guestOf, launchBrowser } from '../../sessions/support/chromium-guest';
-import { createGuestHost, partitionOf, type GuestHost } from '../../sessions/support/guest-host';
-import { TOKEN, buildPage, compose, loadModules, type BuiltPage, type Scope } from './platform-harness';
+import { familyContext, launchBrowser } from '../../sessions/support/chromium-guest';
+import { createGuestHost, type GuestHost } from '../../sessions/support/guest-host';
+import { openFamilyGuest } from './family-guest';
+import { buildPage, loadModules, type BuiltPage, type Scope } from './platform-harness';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -15,66 +16,14 @@ let built: BuiltPage;
 let scope: Scope;
 let nextId = 900;
 const guests = new Map<number, PageContents>();
-const call = (channel: string, ...args: unknown[]) => host.controls.invoke(channel, host.main.contents, args);
 
 /** The Telegram route of the broadcast workbench is not part of these modules: a stand-in that records its calls. */
 const routeCalls: unknown[][] = [];
 const route = { openVirtualizedTarget: async (...args: unknown[]) => (routeCalls.push(args), false) };
 
-interface Opened {
-  page: Page;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  adapter: any;
-  /** Runs page code (a function of the page's `__fixture`) and answers its value. */
-  fixture<T>(body: string): Promise<T>;
-  /** Lets the page clock run until `work` settles (for scripts that wait in the page). */
-  driven<T>(work: Promise<T>): Promise<T>;
-}
-
-/**
- * A fixture page of the family on a paused page clock, registered with the
- * host as an account's guest, and the adapter the shell builds for it: its
- * scripts run in that page, its native input goes to the host's channels,
- * and its waits move the page clock.
- */
-async function open(accountId: string, type: string, family: 'telegram' | 'line', address: string): Promise<Opened> {
-  const page = await context.newPage();
-  await page.clock.install({ time: 0 });
-  await page.goto(`${FAMILY_ORIGINS[family].origin}${address}`);
-  await page.clock.pauseAt(60_000);
-  const guest = await guestOf(page, {
-    id: (nextId += 1),
-    session: host.platform.sessions.fromPartition(partitionOf(accountId)),
-    hostContents: host.main.contents,
-    // The LINE extension's origin cannot be served: the host sees its address, its checks in the page the stand-in's.
-    ...(family === 'line' ? { reportedUrl: `${LINE_URL}index.html`, scriptAddress: [LINE_URL, `${FAMILY_ORIGINS.line.origin}/`] as const } : {}),
-  });
-  guests.set(guest.id, guest);
-  await call('webview:register', accountId, guest.id, TOKEN);
-  const api = {
-    webviewInput: {
-      insertText: (...args: unknown[]) => call('webview:insert-text', ...args),
-      commitSubmit: (...args: unknown[]) => call('webview:commit-submit', ...args),
-    },
-  };
-  const webview = { getWebContentsId: () => guest.id, executeJavaScript: (code: string) => page.evaluate(code) };
-  const { capabilities } = compose(scope, { api, sleep: (ms) => page.clock.runFor(ms), telegramBroadcastRoute: () => route });
-  const adapter = capabilities.forAccount({ id: accountId, type }, webview);
-  return {
-    page,
-    adapter,
-    fixture: (body) => page.evaluate(`(function (fixture) { ${body} })(window.__fixture)`),
-    async driven(work) {
-      let settled = false;
-      work.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      for (let step = 0; step < 400 && !settled; step += 1) await page.clock.runFor(250);
-      return work;
-    },
-  };
-}
+/** A family's fixture page registered with the host as the account's guest, and the adapter the shell builds for it. */
+const open = (accountId: string, type: string, family: 'telegram' | 'line', address: string) =>
+  openFamilyGuest({ context, host, scope, guests, nextId: () => (nextId += 1), telegramBroadcastRoute: () => route }, accountId, type, family, address);
 
 const enters = (page: Page) =>
   page.evaluate(() => (window as unknown as { __keys: Array<{ key: string; trusted: boolean; marked: boolean }> }).__keys.filter((k) => k.key === 'Enter'));
