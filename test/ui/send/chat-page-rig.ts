@@ -3,11 +3,10 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { PageContents } from '../../../src/platform';
-import { installWebviewIpc } from '../../../src/sessions/webview-ipc';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../../../src/sessions/whatsapp-page-scripts';
 import { FAMILY_ORIGINS, familyContext, guestOf, launchBrowser } from '../../sessions/support/chromium-guest';
 import { createGuestHost, partitionOf, type GuestHost } from '../../sessions/support/guest-host';
-import { fixtureRunner, pageClockDriver } from './family-guest';
+import { fixtureRunner, installGuestChannels, pageClockDriver } from './family-guest';
 import { TOKEN, buildPage, compose, type BuiltPage, type Scope } from './platform-harness';
 
 /** The adapter modules with the platform extensions and the WhatsApp capability, as the page loads them. */
@@ -53,14 +52,7 @@ export async function startChatPageRig(): Promise<ChatPageRig> {
   const guests = new Map<number, PageContents>();
   const hostCalls: unknown[][] = [];
   let nextId = 1200;
-  installWebviewIpc({
-    registry: host.platform.channels,
-    assertTrustedSender: host.assertTrustedSender,
-    accountState: host.accountState,
-    webviewOwnership: host.ownership,
-    getWebContentsById: (id) => guests.get(id) ?? null,
-    getSessionForPartition: (partition) => host.platform.sessions.fromPartition(partition),
-  });
+  installGuestChannels(host, guests);
   const call = (channel: string, args: unknown[]) => {
     hostCalls.push([channel, ...args]);
     return host.controls.invoke(channel, host.main.contents, args);

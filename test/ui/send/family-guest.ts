@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PageContents } from '../../../src/platform';
-import { LINE_URL } from '../../../src/sessions/webview-ipc';
+import { LINE_URL, installWebviewIpc } from '../../../src/sessions/webview-ipc';
 import { FAMILY_ORIGINS, guestOf } from '../../sessions/support/chromium-guest';
 import { partitionOf, type GuestHost } from '../../sessions/support/guest-host';
 import { TOKEN, compose, type Scope } from './platform-harness';
@@ -93,4 +93,16 @@ export async function openFamilyGuest(
     fixture: fixtureRunner(page),
     driven: pageClockDriver(page),
   };
+}
+
+/** The host's web view channels over the guest host, finding guests in `guests` by id. */
+export function installGuestChannels(host: GuestHost, guests: Map<number, PageContents>): void {
+  installWebviewIpc({
+    registry: host.platform.channels,
+    assertTrustedSender: host.assertTrustedSender,
+    accountState: host.accountState,
+    webviewOwnership: host.ownership,
+    getWebContentsById: (id) => guests.get(id) ?? null,
+    getSessionForPartition: (partition) => host.platform.sessions.fromPartition(partition),
+  });
 }

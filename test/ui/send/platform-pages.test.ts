@@ -2,11 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { PageContents } from '../../../src/platform';
-import { installWebviewIpc } from '../../../src/sessions/webview-ipc';
 import { noChromium } from '../../support/chromium';
 import { familyContext, launchBrowser } from '../../sessions/support/chromium-guest';
 import { createGuestHost, type GuestHost } from '../../sessions/support/guest-host';
-import { openFamilyGuest } from './family-guest';
+import { installGuestChannels, openFamilyGuest } from './family-guest';
 import { buildPage, loadModules, type BuiltPage, type Scope } from './platform-harness';
 
 let browser: Browser;
@@ -35,14 +34,7 @@ describe.skipIf(noChromium)('platform adapters on the Telegram and LINE pages', 
     browser = await launchBrowser();
     context = await familyContext(browser);
     host = createGuestHost();
-    installWebviewIpc({
-      registry: host.platform.channels,
-      assertTrustedSender: host.assertTrustedSender,
-      accountState: host.accountState,
-      webviewOwnership: host.ownership,
-      getWebContentsById: (id) => guests.get(id) ?? null,
-      getSessionForPartition: (partition) => host.platform.sessions.fromPartition(partition),
-    });
+    installGuestChannels(host, guests);
   }, 120000);
   afterAll(async () => {
     await browser?.close();
