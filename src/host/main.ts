@@ -23,7 +23,7 @@ import { configStateReportLine } from '../state/config-state-store';
 import { WPP_LIBRARY_RELATIVE_PATH } from '../sessions/whatsapp-library';
 import { crashRelaunchGrantsFile } from './window/crash-recovery';
 import { WINDOW_BRIDGE_BINDING } from './channels/window-bridge';
-import { CHROME_USER_AGENT, requestNetworkSwitches, requestProcessSwitches } from './startup/engine-switches';
+import { CHROME_USER_AGENT } from './startup/engine-switches';
 
 export { CHROME_USER_AGENT, DNS_OVER_HTTPS_TEMPLATES } from './startup/engine-switches';
 
@@ -116,8 +116,6 @@ export function startMain(options: MainOptions): MainHandle {
   const integrity = initialIntegrityState(isPackaged);
   const state = createHostState(integrity);
 
-  requestProcessSwitches(shell.commandLine);
-
   const encryption = {
     isEncryptionAvailable: () => platform.encryption.isEncryptionAvailable(),
     encrypt: (text: string) => platform.encryption.encryptString(text).toString('base64'),
@@ -162,8 +160,6 @@ export function startMain(options: MainOptions): MainHandle {
   const uiEntryPath = path.join(shell.appPath, 'dist', 'ui', 'index.html');
   // The LINE page scripts live in the `resources` folder beside the host's own sources.
   const hostResourcesDir = path.join(shell.appPath, 'resources');
-
-  requestNetworkSwitches(shell.commandLine);
 
   function isTrustedSender(event: ChannelEvent): boolean {
     const window = state.mainWindow;
