@@ -5,12 +5,14 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 /**
- * The single-instance lock of one directory: a lock file taken with an
- * exclusive create, plus a local socket on which the holder hears of later
- * starts. A later start hands its argument list and working directory to the
- * holder and is refused the lock. A lock left by a process that died (or
- * whose pid now belongs to another program) is taken over: a lock counts as
- * live only while its socket answers.
+ * The single-instance lock of one directory. Who holds it is decided by the
+ * kernel: the holder binds an abstract local socket named after the
+ * directory, which no second process can bind while the first lives and
+ * which the kernel frees the moment it dies, however it dies. Beside it the
+ * holder keeps a lock file (its pid and the address it listens on) and a
+ * local socket on which it hears of later starts. A later start hands its
+ * argument list and working directory to the holder and is refused the lock.
+ * Files a dead holder left behind are simply replaced by the next holder.
  */
 
 export const LOCK_FILE = 'instance.lock';
@@ -19,8 +21,6 @@ export const SOCKET_FILE = 'instance.sock';
 const MAX_SOCKET_PATH_BYTES = 107;
 const ATTEMPTS = 60;
 const RETRY_MS = 25;
-/** A lock file still empty after this long was left by a start that died half-way. */
-const EMPTY_LOCK_GRACE_MS = 2000;
 const HANDOFF_DEADLINE_MS = 3000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
@@ -53,11 +53,20 @@ export interface SingleInstanceLock {
   readonly socketAddress: string;
 }
 
+function directoryHash(directory: string): string {
+  return createHash('sha256').update(path.resolve(directory)).digest('hex').slice(0, 16);
+}
+
+/** The abstract socket whose binding is the lock itself. */
+export function mutexAddressFor(directory: string, appName: string, uid: number): string {
+  return `\0${appName}-${uid}-${directoryHash(directory)}.lock`;
+}
+
 /** Where the holder of `directory` listens. */
 export function socketAddressFor(directory: string, appName: string, env: Record<string, string | undefined>, uid: number): string {
   const inDirectory = path.join(directory, SOCKET_FILE);
   if (Buffer.byteLength(inDirectory) <= MAX_SOCKET_PATH_BYTES) return inDirectory;
-  const hash = createHash('sha256').update(path.resolve(directory)).digest('hex').slice(0, 16);
+  const hash = directoryHash(directory);
   // The per-user runtime directory (mode 0700) keeps other users off the socket.
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime)) {
@@ -154,7 +163,9 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
   const socketAddress = socketAddressFor(directory, options.appName, options.env ?? process.env, uid);
   const isFileSocket = !socketAddress.startsWith('\0');
   const message = `${JSON.stringify({ argv: [...options.argv], cwd: options.cwd, pid: process.pid })}\n`;
+  const mutexAddress = mutexAddressFor(directory, options.appName, uid);
   let server: net.Server | null = null;
+  let mutex: net.Server | null = null;
   let content: string | null = null;
 
   const deliver = (start: SecondStart): void => {
@@ -196,57 +207,54 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     });
   }
 
-  function take(): boolean {
-    let fd: number;
-    try {
-      fd = fs.openSync(lockPath, 'wx', 0o600);
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
-      throw error;
+  /** Binds the lock's own socket; null while another process (or another object here) has it bound. */
+  function bindMutex(): net.Server | null {
+    const mutex = net.createServer((socket) => socket.destroy());
+    mutex.on('error', () => undefined);
+    // A local socket is bound inside listen(); a refused bind leaves it not listening.
+    mutex.listen(mutexAddress);
+    if (!mutex.listening) {
+      mutex.close();
+      return null;
     }
+    mutex.unref();
+    return mutex;
+  }
+
+  /** Replaces the lock file whole, so a reader never sees it half-written. */
+  function writeLockFile(text: string): void {
+    const temporary = `${lockPath}.tmp`;
+    const fd = fs.openSync(temporary, 'w', 0o600);
+    try {
+      fs.writeSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, lockPath);
+  }
+
+  function take(): boolean {
+    const held = bindMutex();
+    if (!held) return false;
     // The address goes into the lock, so later starts find it whatever their own environment says.
     const mine = JSON.stringify({ pid: process.pid, token: randomBytes(12).toString('hex'), socket: socketAddress });
     try {
       server = listen();
-      fs.writeSync(fd, mine);
-      fs.fsyncSync(fd);
+      writeLockFile(mine);
     } catch (error) {
-      fs.closeSync(fd);
       server?.close();
       server = null;
-      fs.rmSync(lockPath, { force: true });
+      if (isFileSocket) fs.rmSync(socketAddress, { force: true });
+      held.close();
       throw error;
     }
-    fs.closeSync(fd);
+    mutex = held;
     content = mine;
     heldHere.set(lockPath, deliver);
     // A process that ends without releasing still leaves the directory clean.
     process.once('exit', release);
     return true;
-  }
-
-  /** Moves a dead holder's lock aside; puts it back when it turns out to be a fresh one. */
-  function takeOver(seen: string): void {
-    const aside = `${lockPath}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
-    try {
-      fs.renameSync(lockPath, aside);
-    } catch {
-      return;
-    }
-    let moved = '';
-    try {
-      moved = fs.readFileSync(aside, 'utf8');
-    } catch {
-      // unreadable: treat as the stale one
-    }
-    if (moved !== seen && moved !== '') {
-      try {
-        fs.linkSync(aside, lockPath);
-      } catch {
-        // a newer lock is already in place
-      }
-    }
-    fs.rmSync(aside, { force: true });
   }
 
   function request(): boolean {
@@ -259,31 +267,20 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     fs.mkdirSync(directory, { recursive: true });
     for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
       if (take()) return true;
-      let seen: string;
-      let mtimeMs: number;
+      // Another process holds the lock; its file may still be the one a dead holder left.
+      let seen = '';
       try {
         seen = fs.readFileSync(lockPath, 'utf8');
-        mtimeMs = fs.statSync(lockPath).mtimeMs;
       } catch (error) {
-        if (errorCode(error) === 'ENOENT') continue;
-        throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
       }
       const holder = parseHolder(seen);
-      if (!holder) {
-        // Empty: the holder is still setting up, unless it died doing so.
-        if (seen === '' && Date.now() - mtimeMs < EMPTY_LOCK_GRACE_MS) {
-          sleepSync(RETRY_MS);
-          continue;
-        }
-        takeOver(seen);
-        continue;
-      }
-      if (isAlive(holder.pid)) {
+      if (holder && isAlive(holder.pid)) {
         const result = handOff(holder.socket ?? socketAddress, message);
         if (result !== Handoff.NoListener) return false;
       }
-      // A dead pid, or a live one whose socket does not answer (the pid was reused).
-      takeOver(seen);
+      // The holder is still setting up (or has just let go): look again shortly.
+      sleepSync(RETRY_MS);
     }
     return false;
   }
@@ -302,6 +299,9 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     } catch {
       // already gone
     }
+    // Last: the next start may take the lock only once this one's files are gone.
+    mutex?.close();
+    mutex = null;
   }
 
   return Object.freeze({ request, release, isHeld: () => content !== null, socketAddress });

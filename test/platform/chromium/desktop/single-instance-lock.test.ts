@@ -120,19 +120,24 @@ describe('single-instance lock across processes', () => {
     ['no lock', false],
     ['a stale lock of a dead pid', true],
   ])('of several starts at once over %s, exactly one holds and every other hands off', async (_case, stale) => {
-    const dir = tempDir();
-    if (stale) {
-      fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid: 999999, token: 'old' }));
-      fs.writeFileSync(path.join(dir, SOCKET_FILE), '');
+    // A few rounds: the starts race each other differently each time.
+    for (let round = 0; round < 4; round += 1) {
+      const dir = tempDir();
+      if (stale) {
+        fs.writeFileSync(path.join(dir, LOCK_FILE), JSON.stringify({ pid: 999999, token: 'old' }));
+        fs.writeFileSync(path.join(dir, SOCKET_FILE), '');
+      }
+      const starts = Array.from({ length: 16 }, (_unused, index) => start(dir, `f${index}`));
+      const results = await Promise.all(starts.map((entry) => entry.held));
+      expect(results.filter(Boolean)).toHaveLength(1);
+      const holder = starts[results.indexOf(true)]!;
+      await eventually(() => holder.handedOff.length === 15, 'fifteen hand-offs');
+      expect(holder.handedOff.map((argv) => argv[1]).sort()).toEqual(
+        starts.filter((entry) => entry !== holder).map((entry) => `f${starts.indexOf(entry)}`).sort(),
+      );
+      await releaseAndWait(holder);
+      expect(fs.readdirSync(dir)).toEqual([]);
     }
-    const starts = Array.from({ length: 6 }, (_unused, index) => start(dir, `f${index}`));
-    const results = await Promise.all(starts.map((entry) => entry.held));
-    expect(results.filter(Boolean)).toHaveLength(1);
-    const holder = starts[results.indexOf(true)]!;
-    await eventually(() => holder.handedOff.length === 5, 'five hand-offs');
-    expect(holder.handedOff.map((argv) => argv[1]).sort()).toEqual(
-      starts.filter((entry) => entry !== holder).map((entry) => `f${starts.indexOf(entry)}`).sort(),
-    );
   });
 
   it('takes over the lock and socket a killed holder left behind', async () => {
