@@ -66,6 +66,7 @@ describe.skipIf(noChromium)('start on the real engine', () => {
         elements: 2,
         activeAfterFirst: 'yes',
         activeAfterSecond: 'yes',
+        framesOverSocket: 'yes',
       });
       expect(await processesLeft(dir)).toEqual([]);
     } finally {

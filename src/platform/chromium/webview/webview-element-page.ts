@@ -19,6 +19,8 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
   const portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'ports')!.get!;
   const apply = Reflect.apply;
   const postMessage = MessagePort.prototype.postMessage;
+  const NativeWebSocket = typeof WebSocket === 'function' ? WebSocket : null;
+  const BlobClass = Blob;
   const ErrorClass = Error;
 
   type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -40,6 +42,9 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
     request(channel, args).catch(() => undefined);
   }
 
+  /** A frame as it came: Base64 text over the channel, or the JPEG bytes over the frame socket. */
+  type FrameData = string | Blob;
+
   interface ViewState {
     readonly element: HTMLElement;
     readonly id: string;
@@ -55,7 +60,7 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
     lastView: string;
     watch: ReturnType<typeof setInterval> | null;
     decoding: boolean;
-    latest: { data: string; frame: number } | null;
+    latest: { data: FrameData; frame: number } | null;
     connected: boolean;
   }
   const states = new Map<string, ViewState>();
@@ -89,6 +94,44 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
     port.onmessage = receive;
     send = (message: unknown) => apply(postMessage, port, [message]);
     for (const message of queued.splice(0)) send(message);
+    openFrameSocket();
+  }
+
+  /**
+   * Frames come faster as bytes over the engine's frame socket (a header
+   * text naming the frame and its element, then the JPEG as a blob); until
+   * it is open, and where the page's content policy refuses it, they come
+   * over the channel.
+   */
+  function openFrameSocket(): void {
+    if (!NativeWebSocket) return;
+    request(config.channels.frames, []).then(
+      (answer) => {
+        const url = answer && typeof (answer as { url?: unknown }).url === 'string' ? (answer as { url: string }).url : '';
+        if (!url) return;
+        let socket: WebSocket;
+        try {
+          socket = new NativeWebSocket(url);
+        } catch {
+          return;
+        }
+        socket.binaryType = 'blob';
+        let header: { state: ViewState; frame: number } | null = null;
+        socket.onmessage = (event: MessageEvent) => {
+          const data = apply(dataOf, event, []) as unknown;
+          if (typeof data === 'string') {
+            const at = data.indexOf(' ');
+            const state = states.get(data.slice(at + 1));
+            header = state ? { state, frame: Number(data.slice(0, at)) } : null;
+            return;
+          }
+          const frame = header;
+          header = null;
+          if (frame && data instanceof BlobClass) frameArrived(frame.state, data, frame.frame);
+        };
+      },
+      () => undefined,
+    );
   }
   window.addEventListener(config.offerEvent, onOffer, true);
 
@@ -145,15 +188,17 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
 
   // ---- live view ----
 
-  // Frames come as JPEG in Base64. Where the engine turns Base64 into bytes
+  // Frames over the socket are decoded from their blob as they are. Over the
+  // channel they come as JPEG in Base64. Where the engine turns Base64 into bytes
   // natively they are decoded off the page's thread, from a blob; elsewhere
   // once, natively, as an image from a data address, and a page whose content
   // policy refuses those decodes them from a blob instead, from then on.
   let imagesRefused = false;
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
 
-  function decodeFromBlob(data: string): Promise<ImageBitmap> {
+  function decodeFromBlob(data: FrameData): Promise<ImageBitmap> {
     let bytes: Uint8Array<ArrayBuffer>;
+    if (typeof data !== 'string') return createImageBitmap(data);
     if (typeof fromBase64 === 'function') {
       bytes = fromBase64(data);
     } else {
@@ -164,8 +209,8 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
     return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
   }
 
-  function decode(data: string): Promise<CanvasImageSource & { close?: () => void }> {
-    if (imagesRefused || typeof fromBase64 === 'function') return decodeFromBlob(data);
+  function decode(data: FrameData): Promise<CanvasImageSource & { close?: () => void }> {
+    if (typeof data !== 'string' || imagesRefused || typeof fromBase64 === 'function') return decodeFromBlob(data);
     const image = new Image();
     image.src = `data:image/jpeg;base64,${data}`;
     return image.decode().then(
@@ -179,7 +224,7 @@ export function installWebviewElement(config: WebviewElementConfig, bindInput: t
   }
 
   /** Draws the newest frame; one that arrives while another is decoded waits, and is dropped when a newer one comes. */
-  function frameArrived(state: ViewState, data: string, frame: number): void {
+  function frameArrived(state: ViewState, data: FrameData, frame: number): void {
     if (state.decoding) {
       if (state.latest) notify(config.channels.drawn, [state.id, state.latest.frame]);
       state.latest = { data, frame };

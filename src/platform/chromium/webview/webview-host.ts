@@ -9,6 +9,7 @@ import type { ChromiumSession } from '../sessions/chromium-session';
 import { relayGuestEvents } from './webview-guest-events';
 import { dispatchWebviewInput } from './webview-input';
 import { GUEST_BRIDGE_BINDING, GUEST_SEND_TO_HOST_CHANNEL, WEBVIEW_CHANNELS, WEBVIEW_EVENT_CHANNEL, WEBVIEW_FRAME_CHANNEL } from './webview-protocol';
+import { createWebviewFrameSocket } from './webview-frame-socket';
 import { createWebviewScreencast, readView, type WebviewScreencast, type WebviewView } from './webview-screencast';
 
 export interface WebviewHostOptions {
@@ -104,6 +105,7 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
       throw error;
     }
   }
+  const frameSocket = createWebviewFrameSocket();
   const hosts = new Map<ChromiumPage, Map<string, ElementEntry>>();
   const guests = new Map<ChromiumPage, ElementEntry>();
   let disposed = false;
@@ -172,7 +174,8 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
     entry.guest = guest;
     guests.set(guest, entry);
     const screencast = createWebviewScreencast(guest.cdp, (data, frame) => {
-      if (alive(entry)) entry.host.send(WEBVIEW_FRAME_CHANNEL, entry.id, data, frame);
+      if (!alive(entry)) return;
+      if (!frameSocket.send(entry.host, entry.id, frame, data)) entry.host.send(WEBVIEW_FRAME_CHANNEL, entry.id, data, frame);
     });
     entry.screencast = screencast;
     screencast.setView(entry.view);
@@ -293,6 +296,10 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
     [WEBVIEW_CHANNELS.drawn](event, id, frame) {
       if (typeof frame === 'number') entryOf(event, id).screencast?.drawn(frame);
     },
+    async [WEBVIEW_CHANNELS.frames](event) {
+      elementsOf(event);
+      return { url: await frameSocket.offer(event.sender as ChromiumPage) };
+    },
     [WEBVIEW_CHANNELS.detach](event, id) {
       const entry = typeof id === 'string' ? elementsOf(event).get(id) : undefined;
       if (entry) release(entry);
@@ -317,9 +324,13 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
       if (disposed || hosts.has(page) || page.isDestroyed()) return;
       hosts.set(page, new Map());
       // A new document in the window ends the elements of the old one.
-      page.on('did-navigate', () => releaseAll(page));
+      page.on('did-navigate', () => {
+        releaseAll(page);
+        frameSocket.forget(page);
+      });
       page.on('destroyed', () => {
         releaseAll(page);
+        frameSocket.forget(page);
         hosts.delete(page);
       });
     },
@@ -328,6 +339,7 @@ export function createWebviewHost(options: WebviewHostOptions): WebviewHost {
       disposed = true;
       for (const host of [...hosts.keys()]) releaseAll(host);
       hosts.clear();
+      frameSocket.dispose();
       for (const channel of Object.keys(handlers)) channels.removeHandler(channel);
     },
   });

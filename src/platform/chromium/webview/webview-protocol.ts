@@ -18,6 +18,8 @@ export const WEBVIEW_CHANNELS = Object.freeze({
   drawn: 'webview-element:drawn',
   /** (elementId): the element left the document */
   detach: 'webview-element:detach',
+  /** () → { url }: a one-time address of the frame socket for this page */
+  frames: 'webview-element:frames',
 });
 
 /** Host events to the element: (elementId, name, fields) and (elementId, jpegBase64, frameNumber). */

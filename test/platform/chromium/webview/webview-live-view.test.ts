@@ -34,10 +34,10 @@ interface Seen {
 describe.skipIf(noChromium)('the live view of a web view (real Chromium)', () => {
   const h = useEngineHarness();
 
-  async function setUp(): Promise<{ window: AppWindow; page: ChromiumPage; guest: ChromiumPage }> {
+  async function setUp(windowPath = '/window.html'): Promise<{ window: AppWindow; page: ChromiumPage; guest: ChromiumPage }> {
     serveWebviewPages(h.home);
     const appWindow = await h.engine().windows.open(WINDOW_OPTIONS);
-    await appWindow.contents.loadURL(`${h.home.url}/window.html`);
+    await appWindow.contents.loadURL(`${h.home.url}${windowPath}`);
     const page = h.engine().pages.fromId(appWindow.contents.id) as ChromiumPage;
     // Counts the frames the element draws; \`__drawMs\` makes each draw that slow.
     await page.executeJavaScript(`(() => {
@@ -156,15 +156,28 @@ describe.skipIf(noChromium)('the live view of a web view (real Chromium)', () =>
     expect(await eventually(async () => (await page.executeJavaScript(`window.__webview.executeJavaScript('document.title')`).catch(() => '')) === 'guest title')).toBe(true);
   });
 
-  it('carries the window only the newest frame, one at a time, while the guest goes on at its own pace', async () => {
-    const { page, guest } = await setUp();
-    expect(await eventually(async () => (await frames(page)) > 0)).toBe(true);
-    // The frames that reach the window's page, counted beside the element's own relay.
+  /** Counts the frames that reach the window's page, over the frame socket and over the channel, beside the element's own. */
+  async function countCarried(page: ChromiumPage): Promise<{ socket: () => number; channel: () => Promise<number>; stop: () => void }> {
+    let socket = 0;
+    await page.cdp.send('Network.enable', {});
+    // A frame is a text header and then its bytes: count the bytes.
+    const off = page.cdp.on('Network.webSocketFrameReceived', (event) => {
+      if (event.response.opcode === 2) socket += 1;
+    });
     const context = page.frames.worldContext(HOST_WORLD)!;
     await page.cdp.send('Runtime.evaluate', {
       contextId: context.contextId,
       expression: `globalThis.__carried = 0; ${CHANNEL_CLIENT_GLOBAL}.onEvent(${JSON.stringify(WEBVIEW_FRAME_CHANNEL)}, () => { globalThis.__carried += 1; })`,
     });
+    const channel = async () =>
+      (await page.cdp.send('Runtime.evaluate', { contextId: context.contextId, expression: 'globalThis.__carried', returnByValue: true })).result.value as number;
+    return { socket: () => socket, channel, stop: off };
+  }
+
+  it('carries the window only the newest frame, one at a time, while the guest goes on at its own pace', async () => {
+    const { page, guest } = await setUp();
+    expect(await eventually(async () => (await frames(page)) > 0)).toBe(true);
+    const carried = await countCarried(page);
     let produced = 0;
     const off = guest.cdp.on('Page.screencastFrame', () => (produced += 1));
     // A window that needs half a second to draw a frame, and a guest that animates on every frame.
@@ -172,11 +185,32 @@ describe.skipIf(noChromium)('the live view of a web view (real Chromium)', () =>
     const drawnBefore = await frames(page);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     off();
+    carried.stop();
     await page.executeJavaScript('window.__drawMs = 0');
     const drawn = (await frames(page)) - drawnBefore;
-    const carried = (await page.cdp.send('Runtime.evaluate', { contextId: context.contextId, expression: 'globalThis.__carried', returnByValue: true })).result.value as number;
+    const total = carried.socket() + (await carried.channel());
     expect(drawn).toBeGreaterThan(0);
-    expect(carried).toBeLessThanOrEqual(drawn + 2);
-    expect(produced).toBeGreaterThanOrEqual(2 * carried);
+    expect(total).toBeGreaterThan(0);
+    expect(total).toBeLessThanOrEqual(drawn + 2);
+    expect(produced).toBeGreaterThanOrEqual(2 * total);
+  });
+
+  it.each([
+    ['as bytes over the frame socket', '/window.html', 'socket'],
+    ['over the channel when the window’s content policy refuses the socket', '/window-strict.html', 'channel'],
+  ] as const)('draws the frames %s', async (_case, windowPath, way) => {
+    const { page } = await setUp(windowPath);
+    const carried = await countCarried(page);
+    const before = await frames(page);
+    expect(await eventually(async () => (await frames(page)) > before + 3)).toBe(true);
+    carried.stop();
+    const channel = await carried.channel();
+    if (way === 'socket') {
+      expect(carried.socket()).toBeGreaterThan(0);
+      expect(channel).toBe(0);
+    } else {
+      expect(carried.socket()).toBe(0);
+      expect(channel).toBeGreaterThan(0);
+    }
   });
 });

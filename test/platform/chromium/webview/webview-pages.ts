@@ -38,6 +38,11 @@ export function serveWebviewPages(server: FixtureServer): void {
     res.end(body);
   };
   server.route('/window.html', html(WINDOW_PAGE));
+  // A window whose content policy lets its scripts connect nowhere.
+  server.route(
+    '/window-strict.html',
+    html(WINDOW_PAGE.replace('<head>', `<head><meta http-equiv="Content-Security-Policy" content="connect-src 'none'">`)),
+  );
   server.route('/guest.html', html(GUEST_PAGE));
   server.route('/other-guest.html', html(GUEST_PAGE.replace('guest title', 'other guest')));
 }
