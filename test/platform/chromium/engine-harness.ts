@@ -7,12 +7,31 @@ import {
 } from '../../../src/platform/chromium/chromium-engine';
 import type { ChromiumPage } from '../../../src/platform/chromium/pages/chromium-page-contents';
 import type { OpenPageOptions } from '../../../src/platform/chromium/sessions/chromium-session';
+import type { WindowOptions } from '../../../src/platform/windows';
 import { eventually, findChromiumForTests, makeTempDir, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
 
 export const TEST_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 export const FIXTURES = path.join(__dirname, 'fixtures');
+
+/** A main window as the host opens it: sandboxed, isolated, with web views, in a partition of its own. */
+export function mainWindowOptions(bridgeBinding?: string): WindowOptions {
+  return {
+    width: 800,
+    height: 600,
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: true,
+      ...(bridgeBinding ? { bridgeBinding } : {}),
+      partition: 'persist:window',
+    },
+  };
+}
 
 export interface EngineHarness {
   /** The fixture server of the pages under test. */

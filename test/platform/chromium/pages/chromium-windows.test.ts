@@ -1,21 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
+import type { AppWindow } from '../../../../src/platform/windows';
 import { eventually, noChromium } from '../../../support/chromium';
-import { useEngineHarness } from '../engine-harness';
+import { useEngineHarness, mainWindowOptions } from '../engine-harness';
 
-const OPTIONS: WindowOptions = {
-  width: 800,
-  height: 600,
-  webPreferences: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: true,
-    partition: 'persist:window',
-  },
-};
+const OPTIONS = mainWindowOptions();
 
 describe.skipIf(noChromium)('Chromium windows (real Chromium)', () => {
   const h = useEngineHarness();

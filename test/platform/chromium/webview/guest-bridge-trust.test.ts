@@ -2,11 +2,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageContents } from '../../../../src/platform/contents';
-import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
+import type { AppWindow } from '../../../../src/platform/windows';
 import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
 import { eventually, makeTempDir, noChromium, removeTempDir } from '../../../support/chromium';
 import { hostResolverRules, makeHostCert, mapHostsToLoopback, startHostedServer, type HostCert, type HostedServer } from '../../../sessions/chromium/hosted-fixtures';
-import { useEngineHarness } from '../engine-harness';
+import { useEngineHarness, mainWindowOptions } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
 
 // The shipped guest bridge script as the engine runs it: the pre-page script
@@ -21,20 +21,7 @@ const SESSION_FIXTURES = path.join(ROOT, 'test/sessions/fixtures');
 const HOST = 'www.facebook.com';
 const REPORTS = new Set(['vusk-trusted-submit', 'vusk-trusted-composer-context']);
 
-const WINDOW_OPTIONS: WindowOptions = {
-  width: 800,
-  height: 600,
-  webPreferences: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: true,
-    bridgeBinding: '__testWindowBridge',
-    partition: 'persist:window',
-  },
-};
+const WINDOW_OPTIONS = mainWindowOptions('__testWindowBridge');
 
 interface ElementEvent {
   readonly name: string;

@@ -1,23 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PageContents } from '../../../../src/platform/contents';
-import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
+import type { AppWindow } from '../../../../src/platform/windows';
 import { eventually, noChromium } from '../../../support/chromium';
-import { useEngineHarness } from '../engine-harness';
+import { useEngineHarness, mainWindowOptions } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
 
-const WINDOW_OPTIONS: WindowOptions = {
-  width: 800,
-  height: 600,
-  webPreferences: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: true,
-    partition: 'persist:window',
-  },
-};
+const WINDOW_OPTIONS = mainWindowOptions();
 
 describe.skipIf(noChromium)('whether the web view element is destroyed (real Chromium)', () => {
   const h = useEngineHarness();

@@ -3,27 +3,15 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageContents, WebviewAttachRequest } from '../../../../src/platform/contents';
-import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
+import type { AppWindow } from '../../../../src/platform/windows';
 import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
 import { eventually, makeTempDir, noChromium, removeTempDir } from '../../../support/chromium';
 import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../../src/host/channels/window-bridge';
 import { applyLineContextIsolationPolicy } from '../../../../src/sessions/line-context-isolation-policy';
-import { useEngineHarness } from '../engine-harness';
+import { useEngineHarness, mainWindowOptions } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
 
-const WINDOW_OPTIONS: WindowOptions = {
-  width: 800,
-  height: 600,
-  webPreferences: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: true,
-    partition: 'persist:window',
-  },
-};
+const WINDOW_OPTIONS = mainWindowOptions();
 const PARTITION = 'persist:webview-page-a1';
 
 interface RecordedEvent {

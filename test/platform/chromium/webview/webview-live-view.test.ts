@@ -1,28 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PageContents } from '../../../../src/platform/contents';
-import type { AppWindow, WindowOptions } from '../../../../src/platform/windows';
+import type { AppWindow } from '../../../../src/platform/windows';
 import type { ChromiumPage } from '../../../../src/platform/chromium/pages/chromium-page-contents';
 import { HOST_WORLD } from '../../../../src/platform/chromium/cdp/target-setup';
 import { CHANNEL_CLIENT_GLOBAL } from '../../../../src/platform/chromium/pages/channel-protocol';
 import { WEBVIEW_FRAME_CHANNEL } from '../../../../src/platform/chromium/webview/webview-protocol';
 import { eventually, noChromium } from '../../../support/chromium';
-import { useEngineHarness } from '../engine-harness';
+import { useEngineHarness, mainWindowOptions } from '../engine-harness';
 import { createWebviewScript, serveWebviewPages } from './webview-pages';
 
-const WINDOW_OPTIONS: WindowOptions = {
-  width: 800,
-  height: 600,
-  webPreferences: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: true,
-    bridgeBinding: '__testWindowBridge',
-    partition: 'persist:window',
-  },
-};
+const WINDOW_OPTIONS = mainWindowOptions('__testWindowBridge');
 
 interface Seen {
   readonly type: string;
