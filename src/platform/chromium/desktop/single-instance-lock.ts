@@ -19,8 +19,13 @@ export const LOCK_FILE = 'instance.lock';
 export const SOCKET_FILE = 'instance.sock';
 /** Longest socket path the runtime keeps intact; longer ones are cut silently. */
 const MAX_SOCKET_PATH_BYTES = 107;
-const ATTEMPTS = 60;
 const RETRY_MS = 25;
+/**
+ * The lock's socket name can be worked out by any local user, who could bind
+ * it first. When it stays bound this long while no holder answers in the
+ * directory, this start takes the lock by its files alone.
+ */
+const UNANSWERED_HOLDER_MS = 10_000;
 const HANDOFF_DEADLINE_MS = 3000;
 const MAX_MESSAGE_BYTES = 256 * 1024;
 
@@ -42,6 +47,8 @@ export interface SingleInstanceLockOptions {
   /** For the socket name outside the directory (default: this process's). */
   env?: Record<string, string | undefined>;
   uid?: number;
+  /** How long a bound lock socket without an answering holder is waited for (default 10 s). */
+  unansweredHolderMs?: number;
 }
 
 export interface SingleInstanceLock {
@@ -157,6 +164,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
   if (typeof options.cwd !== 'string') throw new TypeError('cwd must be a text');
   if (typeof options.onSecondStart !== 'function') throw new TypeError('onSecondStart must be a function');
 
+  if (options.unansweredHolderMs !== undefined && !(Number.isFinite(options.unansweredHolderMs) && options.unansweredHolderMs >= 0)) {
+    throw new TypeError('unansweredHolderMs must be a duration');
+  }
+  const unansweredHolderMs = options.unansweredHolderMs ?? UNANSWERED_HOLDER_MS;
   const directory = path.resolve(options.directory);
   const lockPath = path.join(directory, LOCK_FILE);
   const uid = options.uid ?? process.getuid?.() ?? 0;
@@ -234,9 +245,9 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     fs.renameSync(temporary, lockPath);
   }
 
-  function take(): boolean {
-    const held = bindMutex();
-    if (!held) return false;
+  function take(unguarded = false): boolean {
+    const held = unguarded ? null : bindMutex();
+    if (!held && !unguarded) return false;
     // The address goes into the lock, so later starts find it whatever their own environment says.
     const mine = JSON.stringify({ pid: process.pid, token: randomBytes(12).toString('hex'), socket: socketAddress });
     try {
@@ -246,7 +257,7 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       server?.close();
       server = null;
       if (isFileSocket) fs.rmSync(socketAddress, { force: true });
-      held.close();
+      held?.close();
       throw error;
     }
     mutex = held;
@@ -265,7 +276,8 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       return false;
     }
     fs.mkdirSync(directory, { recursive: true });
-    for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+    const since = Date.now();
+    for (;;) {
       if (take()) return true;
       // Another process holds the lock; its file may still be the one a dead holder left.
       let seen = '';
@@ -279,10 +291,11 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
         const result = handOff(holder.socket ?? socketAddress, message);
         if (result !== Handoff.NoListener) return false;
       }
+      // Someone else has the lock's socket bound and no holder answers: not a start of this program.
+      if (Date.now() - since >= unansweredHolderMs) return take(true);
       // The holder is still setting up (or has just let go): look again shortly.
       sleepSync(RETRY_MS);
     }
-    return false;
   }
 
   function release(): void {

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSingleInstanceLock, LOCK_FILE, SOCKET_FILE } from '../../../../src/platform/chromium/desktop/single-instance-lock';
+import { createSingleInstanceLock, LOCK_FILE, mutexAddressFor, SOCKET_FILE } from '../../../../src/platform/chromium/desktop/single-instance-lock';
 import { transpileDesktopModules } from './transpiled';
 
 interface Start {
@@ -29,6 +30,7 @@ beforeAll(() => {
 const [directory, label] = process.argv.slice(2);
 const lock = createSingleInstanceLock({
   directory, appName: 'vusk-test', argv: ['--open', label], cwd: process.cwd(), env: process.env,
+  unansweredHolderMs: process.env.UNANSWERED_MS ? Number(process.env.UNANSWERED_MS) : undefined,
   onSecondStart: (start) => process.stdout.write(JSON.stringify({ second: start.argv }) + '\\n'),
 });
 const held = lock.request();
@@ -137,6 +139,24 @@ describe('single-instance lock across processes', () => {
       );
       await releaseAndWait(holder);
       expect(fs.readdirSync(dir)).toEqual([]);
+    }
+  });
+
+  it('takes the lock by its files when another program keeps the lock’s socket bound and no holder answers', async () => {
+    const dir = tempDir();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(mutexAddressFor(dir, 'vusk-test', process.getuid!()), resolve));
+    try {
+      const env = { ...process.env, UNANSWERED_MS: '300' };
+      const first = start(dir, 'a', env);
+      expect(await first.held).toBe(true);
+      const second = start(dir, 'b', env);
+      expect(await second.held).toBe(false);
+      await eventually(() => first.handedOff.length === 1, 'the hand-off past the bound socket');
+      await releaseAndWait(first);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      squatter.close();
     }
   });
 
