@@ -187,6 +187,8 @@ describe('failover between endpoints', () => {
     const pending = h.translate({ text: '你好', deadlineAt: h.clock.now() + 1000 });
     let from = 0;
     for (const delay of [50, 100, 200, 400]) from = await h.advanceWhenArmed(delay, from);
+    // The fifth ask is on its way; the clock reaches the deadline only once the gateway has it.
+    await h.until(() => h.endpoints[0]!.translateHits().length === 5, 'the fifth ask');
     from = await h.advanceWhenArmed(250, from);
     expect(failure(await pending).code).toBe('TRANSLATION_DEADLINE_EXCEEDED');
     expect(h.endpoints[0]!.translateHits()).toHaveLength(5);

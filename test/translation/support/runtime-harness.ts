@@ -265,7 +265,8 @@ export async function startRuntimeHarness(options: HarnessOptions = {}) {
       runtime.dispose();
       await gateway.close();
       await Promise.all(proxies.map((proxy) => proxy.dispose()));
-      nodeFs.rmSync(userDataDir, { recursive: true, force: true });
+      // A cache write that was under way at the dispose may still land while the folder goes.
+      nodeFs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
