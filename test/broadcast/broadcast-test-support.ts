@@ -3,18 +3,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform } from '../../src/platform/memory/memory-platform';
 import type { WindowOptions } from '../../src/platform/windows';
+import { SECURE_WINDOW_PREFERENCES } from '../support/window-preferences';
 
 export const WINDOW: WindowOptions = {
   width: 800,
   height: 600,
-  webPreferences: {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: true,
-  },
+  webPreferences: { ...SECURE_WINDOW_PREFERENCES },
 };
 
 export function makeTempDir(prefix: string): string {

@@ -5,6 +5,7 @@ import { assertMainFrameIpcSender } from '../../../src/core/main-frame-guard';
 import { WINDOW_BRIDGE_BINDING, windowBridgeMainWorldScript, windowBridgeScript } from '../../../src/host/channels/window-bridge';
 import { eventually, findChromiumForTests, makeTempDir, noChromium, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+import { SECURE_WINDOW_PREFERENCES } from '../../support/window-preferences';
 
 describe.skipIf(noChromium)('window bridge on the real engine', () => {
   let server: FixtureServer;
@@ -35,12 +36,7 @@ describe.skipIf(noChromium)('window bridge on the real engine', () => {
       width: 800,
       height: 600,
       webPreferences: {
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: true,
+        ...SECURE_WINDOW_PREFERENCES,
         prePageScript: windowBridgeScript(),
         mainWorldPrePageScript: windowBridgeMainWorldScript(),
         bridgeBinding: WINDOW_BRIDGE_BINDING,

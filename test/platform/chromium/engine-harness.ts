@@ -10,6 +10,7 @@ import type { OpenPageOptions } from '../../../src/platform/chromium/sessions/ch
 import type { WindowOptions } from '../../../src/platform/windows';
 import { eventually, findChromiumForTests, makeTempDir, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
 import { startFixtureServer, type FixtureServer } from '../../support/fixture-server';
+import { SECURE_WINDOW_PREFERENCES } from '../../support/window-preferences';
 
 export const TEST_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
@@ -21,12 +22,7 @@ export function mainWindowOptions(bridgeBinding?: string): WindowOptions {
     width: 800,
     height: 600,
     webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: true,
+      ...SECURE_WINDOW_PREFERENCES,
       ...(bridgeBinding ? { bridgeBinding } : {}),
       partition: 'persist:window',
     },

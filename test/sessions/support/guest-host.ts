@@ -3,20 +3,14 @@ import type { MemoryControls } from '../../../src/platform/memory/memory-platfor
 import type { AppWindow, ChannelEvent, PageContents, Platform, WindowPagePreferences } from '../../../src/platform';
 import { codedError } from '../../../src/core/error-code';
 import { createOwnershipRegistry, type OwnershipRegistry } from '../../../src/sessions/webview-ownership';
+import { SECURE_WINDOW_PREFERENCES } from '../../support/window-preferences';
 
 export const TRUSTED_REFUSAL = '拒绝来自未授权页面的 IPC 请求';
 export const MAIN_FRAME_REFUSAL = '拒绝来自非主页面的 IPC 请求';
 export const TOKEN = 'a1'.repeat(24);
 export const OTHER_TOKEN = 'b2'.repeat(24);
 
-export const WINDOW_PREFS: WindowPagePreferences = {
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  webSecurity: true,
-  allowRunningInsecureContent: false,
-  webviewTag: true,
-};
+export const WINDOW_PREFS: WindowPagePreferences = { ...SECURE_WINDOW_PREFERENCES };
 
 export const partitionOf = (id: string) => `persist:webview-page-${id}`;
 
