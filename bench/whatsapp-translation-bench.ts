@@ -8,23 +8,13 @@ import * as path from 'node:path';
 import * as vm from 'node:vm';
 import type { CDPSession, Page } from 'playwright-core';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../src/sessions/whatsapp-page-scripts';
-import { controllerFunctionText } from '../test/ui/translation/page-functions';
+import { whatsAppTranslationScriptOf } from '../test/ui/translation/page-functions';
 import { buildPage, chromiumOrSkip, formatMs, formatRatio, launchHeadless, repoRoot, tempDir } from './support/bench-kit';
 
 const MESSAGES = 5000;
 const APPEND_BATCHES = 20;
 const APPEND_BATCH = 10;
 const CHURN_BATCHES = 400;
-const SCRIPT_FUNCTIONS = [
-  'installTranslationPageBridge',
-  'whatsAppPageTranslationKit',
-  'installWhatsAppRawSendGuard',
-  'installWhatsAppTranslationMenu',
-  'installWhatsAppTranslationView',
-  'installWhatsAppCaptionWrapper',
-  'installWhatsAppPageTranslation',
-  'whatsAppPageTranslationScript',
-];
 
 const ms = formatMs(1);
 const ratio = formatRatio(2);
@@ -36,8 +26,7 @@ interface Scripts {
 
 /** The two page scripts as the built main window makes them, for a click-mode account. */
 function scriptsFrom(out: string): Scripts {
-  const texts = SCRIPT_FUNCTIONS.map((name) => controllerFunctionText(out, name));
-  const scriptFor = new Function(`${texts.join('\n')}\nreturn whatsAppPageTranslationScript;`)() as (config: unknown) => string;
+  const scriptFor = whatsAppTranslationScriptOf(out);
   const scope: Record<string, any> = { console }; // eslint-disable-line @typescript-eslint/no-explicit-any
   scope.window = scope;
   const context = vm.createContext(scope);

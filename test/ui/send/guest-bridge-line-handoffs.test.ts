@@ -1,10 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { noChromium } from '../../support/chromium';
-import { TOKEN, installScript, installerTexts, launchLineBrowser, policy, type InstallerTexts } from '../translation/chat-translation-pages';
+import { TOKEN, installScript, launchLineBrowser, policy } from '../translation/chat-translation-pages';
 import { preloadInHostWorld, type HostMessage } from '../../sessions/support/chromium-guest';
+import { installerBrowserForCases } from './installer-browser';
 
 // The LINE page's send interceptor as built, in the LINE chat page of a
 // fixture extension, beside the system's two LINE scripts in their own script
@@ -15,9 +16,7 @@ import { preloadInHostWorld, type HostMessage } from '../../sessions/support/chr
 const LINE = path.resolve(__dirname, '../../../resources/extensions/line-3.5.1');
 const SCRIPTS = ['vusk-isolated-preload', 'vusk-trusted-submit-preload'].map((name) => fs.readFileSync(path.join(LINE, name), 'utf8')).join('\n');
 
-let line: Awaited<ReturnType<typeof launchLineBrowser>>;
-let texts: InstallerTexts;
-const pages: Page[] = [];
+const suite = installerBrowserForCases(launchLineBrowser);
 
 interface Opened {
   page: Page;
@@ -26,15 +25,15 @@ interface Opened {
 }
 
 async function open(): Promise<Opened> {
-  const page = await line.context.newPage();
-  pages.push(page);
-  const { messages, cdp } = await preloadInHostWorld(page, line.context, SCRIPTS);
+  const page = await suite.browser.context.newPage();
+  suite.opened(page);
+  const { messages, cdp } = await preloadInHostWorld(page, suite.browser.context, SCRIPTS);
   await page.clock.install({ time: 0 });
-  await page.goto(`chrome-extension://${line.extensionId}/index.html?messages=0`);
+  await page.goto(`chrome-extension://${suite.browser.extensionId}/index.html?messages=0`);
   await page.waitForFunction(() => typeof (window as { $hostBridge?: { send2Host?: unknown } }).$hostBridge?.send2Host === 'function');
   await page.clock.pauseAt(60_000);
   const config = { accountId: 'ln-1', bridgeToken: TOKEN, policy: { default: policy({ translationMode: 'click' }), chats: {} } };
-  expect(await page.evaluate(installScript(texts, 'line', config))).toBe('LINE_TRANSLATION_READY');
+  expect(await page.evaluate(installScript(suite.texts, 'line', config))).toBe('LINE_TRANSLATION_READY');
   return { page, cdp, messages };
 }
 
@@ -60,14 +59,7 @@ const fixture = (page: Page, call: string) => page.evaluate(`window.__fixture.${
 const enterKey = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
 
 describe.skipIf(noChromium)('the LINE trusted-submit script beside the LINE send interceptor (real Chromium)', () => {
-  beforeAll(async () => {
-    texts = installerTexts();
-    line = await launchLineBrowser();
-  }, 60000);
-  afterAll(async () => {
-    for (const page of pages) await page.close().catch(() => undefined);
-    await line?.close();
-  });
+  suite.hooks();
 
   const cases: Array<[string, string, 'keyboard' | 'button' | null, (o: Opened) => Promise<unknown>]> = [
     ['Enter', 'text', 'keyboard', (o) => o.page.keyboard.press('Enter')],

@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { noChromium } from '../../support/chromium';
 import { launchBrowser } from '../../sessions/support/chromium-guest';
-import { TOKEN, installScript, installerTexts, policy, routeTelegram, type InstallerTexts } from '../translation/chat-translation-pages';
+import { TOKEN, installScript, policy, routeTelegram } from '../translation/chat-translation-pages';
 import { preloadInHostWorld, type HostMessage } from '../../sessions/support/chromium-guest';
+import { installerBrowserForCases } from './installer-browser';
 
 // The Telegram page's send interceptor as built, beside the shipped guest
 // bridge script in its own script world, in real Chromium: the bridge reports
@@ -15,9 +16,7 @@ import { preloadInHostWorld, type HostMessage } from '../../sessions/support/chr
 
 const BRIDGE = fs.readFileSync(path.resolve(__dirname, '../../../resources/bridge-preload'), 'utf8');
 
-let browser: Browser;
-let texts: InstallerTexts;
-const contexts: BrowserContext[] = [];
+const suite = installerBrowserForCases(launchBrowser);
 
 interface Opened {
   page: Page;
@@ -26,8 +25,8 @@ interface Opened {
 }
 
 async function open(query = ''): Promise<Opened> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await suite.browser.newContext();
+  suite.opened(context);
   await routeTelegram(context);
   const page = await context.newPage();
   await page.clock.install({ time: 0 });
@@ -35,7 +34,7 @@ async function open(query = ''): Promise<Opened> {
   await page.goto(`https://web.telegram.org/a/?messages=0${query}`);
   await page.clock.pauseAt(60_000);
   const config = { accountId: 'tg-1', bridgeToken: TOKEN, policy: { default: policy(), chats: {} } };
-  expect(await page.evaluate(installScript(texts, 'telegram', config))).toBe('TELEGRAM_TRANSLATION_READY');
+  expect(await page.evaluate(installScript(suite.texts, 'telegram', config))).toBe('TELEGRAM_TRANSLATION_READY');
   return { page, cdp, messages };
 }
 
@@ -66,14 +65,7 @@ const sends = (page: Page) =>
 const type = (page: Page, text: string) => page.evaluate((value) => (window as unknown as { __fixture: { type(t: string): void } }).__fixture.type(value), text);
 
 describe.skipIf(noChromium)('the guest bridge beside the Telegram send interceptor (real Chromium)', () => {
-  beforeAll(async () => {
-    texts = installerTexts();
-    browser = await launchBrowser();
-  }, 60000);
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-  });
+  suite.hooks();
 
   const cases: Array<[string, string, string, 'keyboard' | 'button' | null, (o: Opened) => Promise<unknown>]> = [
     ['Enter', '', 'text', 'keyboard', (o) => o.page.keyboard.press('Enter')],

@@ -161,6 +161,28 @@ export function serveOps(ops: HostOps): void {
   process.send?.({ id: 0, ok: true, value: 'ready' });
 }
 
+/**
+ * Starts the host on the engine with an echo translation stand-in in English
+ * as its translation engine, then answers the base operations, `reload` (the
+ * main window), `translations` (the requests since the last call) and `ops`.
+ */
+export async function serveEchoTranslationHost(
+  options: Omit<EngineHostOptions, 'services'>,
+  ops: (host: EngineHost, translation: EchoTranslation) => HostOps,
+): Promise<void> {
+  const translation = createEchoTranslation({ target: 'en' });
+  const host = await startHostOnEngine({ ...options, services: { createTranslationRuntime: translation.runtime } });
+  serveOps({
+    ...baseOps(host),
+    reload: () => {
+      host.window.contents.reload();
+      return true;
+    },
+    translations: () => translation.take(),
+    ...ops(host, translation),
+  });
+}
+
 /** Runs the process's main with the engine's path and the application folder from its arguments; a failure ends it with code 3. */
 export function runHostMain(main: (executablePath: string, appPath: string) => Promise<void>): void {
   main(process.argv[2]!, path.resolve(process.argv[3]!)).catch((error) => {

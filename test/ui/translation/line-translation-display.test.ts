@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import {
-  TOKEN, bridgeOf, installScript, installerTexts, launchLineBrowser, openLinePage, policy, settle,
-  type BridgeHarness, type InstallConfig, type InstallerTexts,
+  TOKEN, bridgeOf, installScript, launchLineBrowser, openLinePage, policy, settle,
+  type BridgeHarness, type InstallConfig,
 } from './chat-translation-pages';
+import { installerBrowserForCases } from '../send/installer-browser';
 
 // The LINE installer's display translation in real Chromium, in the LINE chat
 // page of a fixture extension that carries the system's LINE scripts, on the
 // page clock; the test settles the page bridge's requests as the main window
 // would.
 
-let line: Awaited<ReturnType<typeof launchLineBrowser>>;
-let texts: InstallerTexts;
-const pages: Page[] = [];
+const suite = installerBrowserForCases(launchLineBrowser);
 
 const configOf = (defaults: Record<string, unknown>, chats: Record<string, unknown> = {}): InstallConfig => ({
   accountId: 'ln-1',
@@ -31,8 +30,8 @@ interface Rig {
 }
 
 async function open(options: { hostBridge?: boolean; query?: string; config?: InstallConfig | null } = {}): Promise<Rig> {
-  const { page, hostMessages } = await openLinePage(line, { hostBridge: options.hostBridge !== false, query: options.query });
-  pages.push(page);
+  const { page, hostMessages } = await openLinePage(suite.browser, { hostBridge: options.hostBridge !== false, query: options.query });
+  suite.opened(page);
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
   const rig: Rig = {
@@ -40,7 +39,7 @@ async function open(options: { hostBridge?: boolean; query?: string; config?: In
     bridge: bridgeOf(page),
     hostMessages,
     console,
-    install: (config) => page.evaluate(installScript(texts, 'line', config)),
+    install: (config) => page.evaluate(installScript(suite.texts, 'line', config)),
     incoming: async (items) => {
       const last = await page.evaluate((list) => (window as unknown as { __fixture: { incoming(i: unknown): string } }).__fixture.incoming(list), items);
       await settle(page);
@@ -69,14 +68,7 @@ function rows(page: Page) {
 const clickBox = (page: Page, mid: string) => page.click(`[data-mid="${mid}"] .vusk-translation-result`);
 
 describe.skipIf(noChromium)('LINE translation display', () => {
-  beforeAll(async () => {
-    texts = installerTexts();
-    line = await launchLineBrowser();
-  }, 60000);
-  afterAll(async () => {
-    for (const page of pages) await page.close().catch(() => undefined);
-    await line?.close();
-  });
+  suite.hooks();
 
   it('installs from its own text and announces each request through $hostBridge, as its id and the token on send2Host', async () => {
     const rig = await open();

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import {
-  TOKEN, bridgeOf, installScript, installerTexts, launchLineBrowser, openLinePage, policy, sentResult, settle,
-  type BridgeHarness, type InstallerTexts,
+  TOKEN, bridgeOf, installScript, launchLineBrowser, openLinePage, policy, sentResult, settle,
+  type BridgeHarness,
 } from './chat-translation-pages';
+import { installerBrowserForCases } from '../send/installer-browser';
 
 // The LINE installer's send interception in real Chromium, in the LINE chat
 // page of a fixture extension with the system's LINE scripts, on the page
@@ -12,9 +13,7 @@ import {
 // (trusted), the page's own scripted events through dispatchEvent; the test
 // settles the outgoing send requests as the main window would.
 
-let line: Awaited<ReturnType<typeof launchLineBrowser>>;
-let texts: InstallerTexts;
-const pages: Page[] = [];
+const suite = installerBrowserForCases(launchLineBrowser);
 
 interface Rig {
   page: Page;
@@ -28,14 +27,14 @@ interface Rig {
 }
 
 async function open(): Promise<Rig> {
-  const { page, cdp } = await openLinePage(line, { hostBridge: true, query: '?messages=0' });
-  pages.push(page);
+  const { page, cdp } = await openLinePage(suite.browser, { hostBridge: true, query: '?messages=0' });
+  suite.opened(page);
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
   const config = { accountId: 'ln-1', bridgeToken: TOKEN, policy: { default: policy({ translationMode: 'click' }), chats: {} } };
-  expect(await page.evaluate(installScript(texts, 'line', config))).toBe('LINE_TRANSLATION_READY');
+  expect(await page.evaluate(installScript(suite.texts, 'line', config))).toBe('LINE_TRANSLATION_READY');
   const bridge = bridgeOf(page);
   return {
     page,
@@ -56,14 +55,7 @@ async function open(): Promise<Rig> {
 const enterKey = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
 
 describe.skipIf(noChromium)('LINE send interception', () => {
-  beforeAll(async () => {
-    texts = installerTexts();
-    line = await launchLineBrowser();
-  }, 60000);
-  afterAll(async () => {
-    for (const page of pages) await page.close().catch(() => undefined);
-    await line?.close();
-  });
+  suite.hooks();
 
   it('hands an Enter in the shadow-root composer to the send path with the text and the chat only; the page never sees it', async () => {
     const rig = await open();

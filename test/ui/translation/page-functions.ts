@@ -25,6 +25,24 @@ export function controllerFunctionText(pageDir: string, name: string): string {
   return found;
 }
 
+/** The parts the main window joins into the WhatsApp page translation script, the joining function last. */
+const WHATSAPP_TRANSLATION_FUNCTIONS = [
+  'installTranslationPageBridge',
+  'whatsAppPageTranslationKit',
+  'installWhatsAppRawSendGuard',
+  'installWhatsAppTranslationMenu',
+  'installWhatsAppTranslationView',
+  'installWhatsAppCaptionWrapper',
+  'installWhatsAppPageTranslation',
+  'whatsAppPageTranslationScript',
+];
+
+/** The built window controller's maker of the WhatsApp page translation script for an account's configuration. */
+export function whatsAppTranslationScriptOf(pageDir: string): (config: unknown) => string {
+  const texts = WHATSAPP_TRANSLATION_FUNCTIONS.map((name) => controllerFunctionText(pageDir, name));
+  return new Function(`${texts.join('\n')}\nreturn whatsAppPageTranslationScript;`)() as (config: unknown) => string;
+}
+
 export interface GuestClock {
   now(): number;
   /** Runs every timer due within `ms`, in order. */

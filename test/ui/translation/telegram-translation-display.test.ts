@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import { launchBrowser } from '../../sessions/support/chromium-guest';
 import {
-  TOKEN, bridgeOf, installScript, installerTexts, openOnClock, policy, routeTelegram, settle,
-  type BridgeHarness, type InstallConfig, type InstallerTexts,
+  TOKEN, bridgeOf, installScript, openOnClock, policy, routeTelegram, settle,
+  type BridgeHarness, type InstallConfig,
 } from './chat-translation-pages';
+import { installerBrowserForCases } from '../send/installer-browser';
 
 // The Telegram installer's display translation in real Chromium, on the page
 // clock, in the Telegram fixture under the Telegram host; the test settles
 // the page bridge's requests as the main window would.
 
-let browser: Browser;
-let texts: InstallerTexts;
-const contexts: BrowserContext[] = [];
+const suite = installerBrowserForCases(launchBrowser);
 
 interface Rig {
   page: Page;
@@ -29,14 +28,14 @@ const configOf = (defaults: Record<string, unknown>, chats: Record<string, unkno
 });
 
 async function open(query = '', config: InstallConfig | null = configOf({})): Promise<Rig> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await suite.browser.newContext();
+  suite.opened(context);
   await routeTelegram(context);
   const { page } = await openOnClock(context, `https://web.telegram.org/a/${query}`);
   const rig: Rig = {
     page,
     bridge: bridgeOf(page),
-    install: (given = config) => page.evaluate(installScript(texts, 'telegram', given)),
+    install: (given = config) => page.evaluate(installScript(suite.texts, 'telegram', given)),
     incoming: async (items) => {
       const last = await page.evaluate((list) => (window as unknown as { __fixture: { incoming(i: unknown): string } }).__fixture.incoming(list), items);
       await settle(page);
@@ -76,14 +75,7 @@ async function answerAll(rig: Rig): Promise<void> {
 }
 
 describe.skipIf(noChromium)('Telegram translation display', () => {
-  beforeAll(async () => {
-    texts = installerTexts();
-    browser = await launchBrowser();
-  }, 60000);
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-  });
+  suite.hooks();
 
   it('installs from its own text with its own bridge; a second run keeps the bridge and its requests and replaces the rest', async () => {
     const rig = await open('?messages=1', null);

@@ -1,20 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
 import { noChromium } from '../../support/chromium';
 import { launchBrowser } from '../../sessions/support/chromium-guest';
 import {
-  TOKEN, bridgeOf, installScript, installerTexts, openOnClock, policy, routeTelegram, sentResult, settle,
-  type BridgeHarness, type InstallerTexts,
+  TOKEN, bridgeOf, installScript, openOnClock, policy, routeTelegram, sentResult, settle,
+  type BridgeHarness,
 } from './chat-translation-pages';
+import { installerBrowserForCases } from '../send/installer-browser';
 
 // The Telegram installer's send interception in real Chromium, on the page
 // clock: the operator's keys and clicks come through the debugging protocol
 // (trusted), the page's own scripted events through dispatchEvent; the test
 // settles the outgoing send requests as the main window would.
 
-let browser: Browser;
-let texts: InstallerTexts;
-const contexts: BrowserContext[] = [];
+const suite = installerBrowserForCases(launchBrowser);
 
 interface Seen {
   type: string;
@@ -36,8 +35,8 @@ interface Rig {
 }
 
 async function open(query = '', chats: Record<string, unknown> = {}): Promise<Rig> {
-  const context = await browser.newContext();
-  contexts.push(context);
+  const context = await suite.browser.newContext();
+  suite.opened(context);
   await routeTelegram(context);
   const { page, cdp } = await openOnClock(context, `https://web.telegram.org/a/?messages=0${query}`);
   const errors: string[] = [];
@@ -45,7 +44,7 @@ async function open(query = '', chats: Record<string, unknown> = {}): Promise<Ri
     if (message.type() === 'error') errors.push(message.text());
   });
   const config = { accountId: 'tg-1', bridgeToken: TOKEN, policy: { default: policy(), chats } };
-  expect(await page.evaluate(installScript(texts, 'telegram', config))).toBe('TELEGRAM_TRANSLATION_READY');
+  expect(await page.evaluate(installScript(suite.texts, 'telegram', config))).toBe('TELEGRAM_TRANSLATION_READY');
   const bridge = bridgeOf(page);
   return {
     page,
@@ -72,14 +71,7 @@ const scriptedEnter = (page: Page) =>
   });
 
 describe.skipIf(noChromium)('Telegram send interception', () => {
-  beforeAll(async () => {
-    texts = installerTexts();
-    browser = await launchBrowser();
-  }, 60000);
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await browser?.close();
-  });
+  suite.hooks();
 
   it('hands an Enter with text to the send path with the chat’s languages; the page never sees it and nothing shows on success', async () => {
     const rig = await open('', { '111': policy({ source: 'zh', target: 'ja', provider: 'local', route: 'backup' }) });

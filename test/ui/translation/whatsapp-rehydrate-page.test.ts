@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, noChromium } from '../../support/chromium';
 import { FAMILY_ORIGINS } from '../../sessions/support/chromium-guest';
-import { ALICE, BOB, HOLD, startRig, type ChatPage, type OpenOptions, type Rig } from './whatsapp-translation-rig';
+import { ALICE, BOB, HOLD, rigForCases, type ChatPage, type OpenOptions } from './whatsapp-translation-rig';
 
 // The rehydrate's page script as the main window builds it, beside the
 // WhatsApp page translation script, in the WhatsApp chat fixture on real
 // Chromium; bridge requests are answered by the rig ("译:" + text unless a
 // test holds them).
 
-let rig: Rig;
-let chat: ChatPage | null = null;
-
-async function open(options: OpenOptions = {}): Promise<ChatPage> {
-  chat = await rig.open(options);
-  return chat;
-}
+const suite = rigForCases();
+const open = (options: OpenOptions = {}): Promise<ChatPage> => suite.open(options);
 
 const AUTO = { message: true };
 const ownGlobals = '[...Object.keys(window)].filter((key) => key.startsWith("__vusk")).sort()';
@@ -46,16 +41,7 @@ const offer = (page: ChatPage, ids: string[]) =>
     return true;`);
 
 describe.skipIf(noChromium)('WhatsApp translation rehydrate in the page', () => {
-  beforeAll(async () => {
-    rig = await startRig();
-  }, 120000);
-  afterEach(async () => {
-    await chat?.close();
-    chat = null;
-  });
-  afterAll(async () => {
-    await rig?.stop();
-  });
+  suite.hooks();
 
   describe('which pages', () => {
     it.each([

@@ -1,18 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, noChromium } from '../../support/chromium';
-import { ALICE, HOLD, TEAM, TOKEN, startRig, type ChatPage, type Dict, type Rig } from './whatsapp-translation-rig';
+import { ALICE, HOLD, TEAM, TOKEN, rigForCases, type ChatPage, type Dict } from './whatsapp-translation-rig';
 
 // The WhatsApp page translation script as the main window builds it, in the
 // WhatsApp chat fixture on real Chromium; its bridge requests are answered by
 // the rig ("译:" + text unless a test says otherwise).
 
-let rig: Rig;
-let chat: ChatPage | null = null;
-
-async function open(query?: string): Promise<ChatPage> {
-  chat = await rig.open(query ? { query } : {});
-  return chat;
-}
+const suite = rigForCases();
+const open = (query?: string): Promise<ChatPage> => suite.open(query ? { query } : {});
 
 /** The page's document listeners by event type, as the engine reports them. */
 async function documentListeners(page: ChatPage): Promise<Record<string, number>> {
@@ -29,16 +24,7 @@ const AUTO = { message: true };
 const CLICK = { translationMode: 'click' };
 
 describe.skipIf(noChromium)('WhatsApp page translation script', () => {
-  beforeAll(async () => {
-    rig = await startRig();
-  }, 120000);
-  afterEach(async () => {
-    await chat?.close();
-    chat = null;
-  });
-  afterAll(async () => {
-    await rig?.stop();
-  });
+  suite.hooks();
 
   describe('installation', () => {
     it('keeps the token and the policy, takes back an old text-send wrap, and answers OK; a missing configuration gives empty policies', async () => {
@@ -60,7 +46,7 @@ describe.skipIf(noChromium)('WhatsApp page translation script', () => {
       expect(await page.installTranslation({}, JSON.parse('{"__proto__": {"messageTarget": "en"}}'))).toBe('OK');
       expect(await page.run(`[__vuskGetTranslationSetting('__proto__').messageTarget, __vuskGetTranslationSetting('constructor') === __vuskTranslationPolicy.default,
         __vuskGetTranslationSetting('toString').messageTarget]`)).toEqual(['en', true, 'zh']);
-      expect(await page.page.evaluate(rig.script(null))).toBe('OK');
+      expect(await page.page.evaluate(suite.rig.script(null))).toBe('OK');
       expect(await page.run('window.__vuskTranslationPolicy')).toEqual({ default: {}, chats: {} });
     });
 

@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WPP_CAPABILITY_PICKER_SOURCE } from '../../../src/sessions/whatsapp-page-scripts';
 import { eventually } from '../../support/chromium';
 import { familyContext, launchBrowser, recordingClient } from '../../sessions/support/chromium-guest';
 import { buildPage, type BuiltPage } from '../support/classic-scripts';
-import { controllerFunctionText } from './page-functions';
+import { whatsAppTranslationScriptOf } from './page-functions';
 
 // The WhatsApp page translation script and the rehydrate's page script as the
 // main window builds them, over the WhatsApp chat fixture served at
@@ -24,18 +25,6 @@ const ROOT = path.resolve(__dirname, '../../..');
 const CHAT_PAGE = fs.readFileSync(path.join(__dirname, 'fixtures/whatsapp-chat.html'), 'utf8');
 const FAKE_WPP = fs.readFileSync(path.join(ROOT, 'test/ui/fixtures/guests/fake-wpp.js'), 'utf8');
 const GUEST_BRIDGE = fs.readFileSync(path.join(ROOT, 'resources/bridge-preload'), 'utf8');
-
-/** The parts the main window joins into the WhatsApp page translation script, and the function that joins them. */
-const SCRIPT_FUNCTIONS = [
-  'installTranslationPageBridge',
-  'whatsAppPageTranslationKit',
-  'installWhatsAppRawSendGuard',
-  'installWhatsAppTranslationMenu',
-  'installWhatsAppTranslationView',
-  'installWhatsAppCaptionWrapper',
-  'installWhatsAppPageTranslation',
-  'whatsAppPageTranslationScript',
-];
 
 export type Dict = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -97,8 +86,7 @@ const translate: Responder = (payload) => ({ text: `译:${String(payload.text)}`
 
 export async function startRig(): Promise<Rig> {
   const built = buildPage();
-  const texts = SCRIPT_FUNCTIONS.map((name) => controllerFunctionText(built.out, name));
-  const scriptFor = new Function(`${texts.join('\n')}\nreturn whatsAppPageTranslationScript;`)() as (config: unknown) => string;
+  const scriptFor = whatsAppTranslationScriptOf(built.out);
   const scope = built.load(['translation/translation-core.js', 'translation/translation-whatsapp-rehydrate.js']);
   const rehydrateSource: string = scope.VuskWhatsAppTranslationRehydrate.guestInstallerSource();
   const policy = (globalSettings: Dict = {}, chatSettings: Dict = {}) =>
@@ -193,6 +181,43 @@ export async function startRig(): Promise<Rig> {
     async stop() {
       await browser.close();
       built.dispose();
+    },
+  };
+}
+
+export interface RigCases {
+  /** The rig, once started. */
+  readonly rig: Rig;
+  /** Opens a page on the rig; the page a case opened last is closed after it. */
+  open(options?: OpenOptions): Promise<ChatPage>;
+  /** Starts the rig before the cases of the describe block this is called in and stops it after them. */
+  hooks(): void;
+}
+
+/** A rig shared by the cases of one describe block. */
+export function rigForCases(): RigCases {
+  let rig: Rig | undefined;
+  let chat: ChatPage | null = null;
+  return {
+    get rig() {
+      if (!rig) throw new Error('the rig has not started');
+      return rig;
+    },
+    async open(options = {}) {
+      chat = await this.rig.open(options);
+      return chat;
+    },
+    hooks() {
+      beforeAll(async () => {
+        rig = await startRig();
+      }, 120000);
+      afterEach(async () => {
+        await chat?.close();
+        chat = null;
+      });
+      afterAll(async () => {
+        await rig?.stop();
+      });
     },
   };
 }
