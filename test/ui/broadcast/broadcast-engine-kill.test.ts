@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,10 +8,9 @@ import { createNodeFileSystem } from '../../../src/platform/node/node-file-syste
 import { ACCOUNT_DATA_KEYS, createAccountDataStore } from '../../../src/state/account-data-store';
 import { BROADCAST_ACCOUNT_DATA_KEYS } from '../../../src/state/broadcast-account-data-keys';
 import { makeHostCert } from '../../sessions/chromium/hosted-fixtures';
-import { startLife, type HostLife } from './support/host-life';
-import { findChromiumForTests, makeTempDir, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
+import { endLives, makeLifeFolders, startLife, type HostLife } from './support/host-life';
+import { findChromiumForTests, noChromium, processesLeft } from '../../support/chromium';
 
-const ROOT = path.resolve(__dirname, '../../..');
 const TARGETS = 3;
 const CODES: Record<string, string> = { dispatching: 'BROADCAST_INTERRUPTED_UNCERTAIN', settled: 'BROADCAST_INTERRUPTED' };
 
@@ -129,16 +127,8 @@ type Cut =
 
 describe.skipIf(noChromium)('broadcast engine on the real engine: the host killed mid-run', () => {
   it('after every cut the next life reports the run once, as recorded, and nothing is sent twice', { timeout: 900000 }, async () => {
-    const userData = makeTempDir('vusk-e2e-');
-    const appRoot = makeTempDir('vusk-bc-app-');
-    const certDir = makeTempDir('vusk-bc-cert-');
-    const app = path.join(appRoot, 'app');
-    fs.mkdirSync(app, { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-    fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
-    fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
-    const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', path.join(app, 'dist', 'ui'), '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
+    const folders = makeLifeFolders('bc');
+    const { userData, app, certDir } = folders;
     const cert = makeHostCert(certDir, ['127.0.0.1']);
     const chat = await startChatServer(cert);
     const lives: HostLife[] = [];
@@ -241,13 +231,10 @@ describe.skipIf(noChromium)('broadcast engine on the real engine: the host kille
       life.kill();
       await life.exited;
     } finally {
-      for (const entry of lives) entry.kill();
-      await Promise.all(lives.map((entry) => entry.exited));
+      await endLives(lives);
       await chat.close();
       expect(await processesLeft(userData)).toEqual([]);
-      removeTempDir(userData);
-      removeTempDir(appRoot);
-      removeTempDir(certDir);
+      folders.remove();
     }
   });
 });

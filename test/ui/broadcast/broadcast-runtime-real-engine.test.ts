@@ -1,18 +1,16 @@
-import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeHostCert, startHostedServer } from '../../sessions/chromium/hosted-fixtures';
-import { makeTempDir, noChromium, processesLeft, removeTempDir } from '../../support/chromium';
-import { startLife, type HostLife } from './support/host-life';
+import { noChromium, processesLeft } from '../../support/chromium';
+import { endLives, makeLifeFolders, startLife, type HostLife } from './support/host-life';
 
 // The host on the real engine with the page as shipped and a Telegram account
 // whose web view shows the Telegram fixture under the Telegram host name. The
 // fixture's server runs in this process: every message the page shows as sent
 // is posted to its ledger, which outlives every killed life of the host.
 
-const ROOT = path.resolve(__dirname, '../../..');
 const SESSION_FIXTURES = path.resolve(__dirname, '../../sessions/fixtures');
 
 interface Entry { text: string; chat: string }
@@ -89,16 +87,8 @@ const jobs = (life: HostLife) => life.eval<any[]>(`window.VuskBroadcastJobs.list
 
 describe.skipIf(noChromium)('broadcast runtime on the real engine', () => {
   it('sends a run from the dialog, survives kills before a due time and mid-run, and never sends twice', { timeout: 600000 }, async () => {
-    const userData = makeTempDir('vusk-e2e-');
-    const appRoot = makeTempDir('vusk-bc-run-app-');
-    const certDir = makeTempDir('vusk-bc-run-cert-');
-    const app = path.join(appRoot, 'app');
-    fs.mkdirSync(app, { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-    fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
-    fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
-    const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', path.join(app, 'dist', 'ui'), '--no-typecheck'], { cwd: ROOT, encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
+    const folders = makeLifeFolders('bc-run');
+    const { userData, app, certDir } = folders;
     const cert = makeHostCert(certDir, ['web.telegram.org']);
     const hosted = await startHostedServer(cert);
     const ledger: Entry[] = [];
@@ -178,13 +168,10 @@ describe.skipIf(noChromium)('broadcast runtime on the real engine', () => {
       life.kill();
       await life.exited;
     } finally {
-      for (const entry of lives) entry.kill();
-      await Promise.all(lives.map((entry) => entry.exited));
+      await endLives(lives);
       await hosted.close();
       expect(await processesLeft(userData)).toEqual([]);
-      removeTempDir(userData);
-      removeTempDir(appRoot);
-      removeTempDir(certDir);
+      folders.remove();
     }
   });
 });

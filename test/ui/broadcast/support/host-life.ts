@@ -1,7 +1,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { findChromiumForTests } from '../../../support/chromium';
+import { findChromiumForTests, makeTempDir, removeTempDir } from '../../../support/chromium';
+import { buildAppFolder } from '../../support/engine-host';
 
 const ROOT = path.resolve(__dirname, '../../../..');
 const FIXTURE = 'test/ui/broadcast/fixtures/broadcast-host-life.ts';
@@ -75,3 +76,31 @@ export function startLife(number: number, options: { appDir: string; userData: s
   return life;
 }
 export type HostLife = ReturnType<typeof startLife>;
+
+/**
+ * The folders of a run of host lives: the user data they share, the
+ * application folder with the page built as shipped, and a folder for the
+ * host certificate; `remove()` takes them all away.
+ */
+export function makeLifeFolders(name: string) {
+  const userData = makeTempDir('vusk-e2e-');
+  const appRoot = makeTempDir(`vusk-${name}-app-`);
+  const certDir = makeTempDir(`vusk-${name}-cert-`);
+  const app = buildAppFolder(appRoot);
+  return {
+    userData,
+    app,
+    certDir,
+    remove(): void {
+      removeTempDir(userData);
+      removeTempDir(appRoot);
+      removeTempDir(certDir);
+    },
+  };
+}
+
+/** Kills every life that is left and waits until each has exited. */
+export async function endLives(lives: readonly HostLife[]): Promise<void> {
+  for (const life of lives) life.kill();
+  await Promise.all(lives.map((life) => life.exited));
+}
