@@ -70,18 +70,18 @@ async function legacyRunTargets(account: ShellAccount, webview: VuskWebviewEleme
     const groupIds = select ? Array.from(select.selectedOptions).map((option) => option.value) : [];
     if (groupIds.length === 0) throw new LegacyRunRefusal('请先选择至少一个群组');
     if (!isWhatsAppType(account.type)) throw new LegacyRunRefusal('群成员私聊发送仅支持 WhatsApp');
-    targets = legacyTargetList(await legacyAudienceScript(webview, broadcastPageScript(whatsappGroupMembersScript, { groupIds }), '读取群成员失败: '));
+    targets = legacyTargetList(await legacyAudienceScript(webview, whatsappAudienceScript(whatsappGroupMembersScript, { groupIds }), '读取群成员失败: '));
   } else if (mode === 'label') {
     const select = bcEl<HTMLSelectElement>('bc-label-select');
     const labelId = select ? select.value : '';
     if (!labelId) throw new LegacyRunRefusal('请先选择标签');
-    const ids = new Set((await legacyAudienceScript(webview, broadcastPageScript(whatsappLabelChatsScript, { labelId }), '获取标签联系人失败: ')).map(bcText));
+    const ids = new Set((await legacyAudienceScript(webview, whatsappAudienceScript(whatsappLabelChatsScript, { labelId }), '获取标签联系人失败: ')).map(bcText));
     targets = broadcastChats.filter((chat) => ids.has(bcText(chat.id)));
   } else if (mode === 'paste' || mode === 'excel') {
     targets = legacyNumberTargets(legacyAudienceNumbers(mode), broadcastChats);
     if (isWhatsAppType(account.type) && targets.length > 0) {
       const ids = targets.map((target) => bcText(target.id));
-      targets = legacyTargetList(await legacyAudienceScript(webview, broadcastPageScript(whatsappNumberCheckScript, { ids }), '号码核验失败: '));
+      targets = legacyTargetList(await legacyAudienceScript(webview, whatsappAudienceScript(whatsappNumberCheckScript, { ids }), '号码核验失败: '));
     }
   } else {
     targets = loaded;

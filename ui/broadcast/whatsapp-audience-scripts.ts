@@ -1,10 +1,11 @@
 // Page scripts of audience resolution, run in the account's WhatsApp page by
 // both broadcast senders (the runtime and the in-window sender). Each is a
-// self-contained function given its JSON configuration; each answers JSON
-// text, or "ERR:" followed by the failure's message.
+// function given its JSON configuration and the shared script tools, turned
+// into self-contained script text by `whatsappAudienceScript`; each answers
+// JSON text, or "ERR:" followed by the failure's message.
 
-/** Members of the given groups as private-chat targets, without the account itself, LID ids mapped where the library can. */
-async function whatsappGroupMembersScript(config: { groupIds: string[] }): Promise<string> {
+/** What every audience script starts with; its source goes into each script's text, so it uses nothing from outside. */
+function whatsappScriptTools() {
   const scope = window as unknown as Record<string, any>;
   const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
   const serialized = (value: any): string => {
@@ -13,10 +14,28 @@ async function whatsappGroupMembersScript(config: { groupIds: string[] }): Promi
     if (typeof value._serialized === 'string') return value._serialized;
     return '';
   };
-  try {
+  /** The page's WhatsApp library with the given functions; fails with `missing` when it has not them. */
+  const pickWpp = (names: string | string[], missing: string): any => {
     if (typeof scope.__vuskPickWpp !== 'function') throw new Error('WhatsApp 页面组件尚未就绪');
-    const wpp = scope.__vuskPickWpp(['conn.getMyUserId', 'group.getParticipants', 'contact.get', 'contact.getPnLidEntry']);
-    if (!wpp) throw new Error('当前 WPP 不支持读取群成员');
+    const wpp = scope.__vuskPickWpp(names);
+    if (!wpp) throw new Error(missing);
+    return wpp;
+  };
+  return { scope, str, serialized, pickWpp };
+}
+
+type WhatsappScriptTools = ReturnType<typeof whatsappScriptTools>;
+
+/** The script text of an audience script: the function called with its JSON configuration and the tools built in the page. */
+function whatsappAudienceScript<T>(fn: (config: T, tools: WhatsappScriptTools) => Promise<string>, config: T): string {
+  return '(' + fn.toString() + ')(' + JSON.stringify(config) + ', (' + whatsappScriptTools.toString() + ')())';
+}
+
+/** Members of the given groups as private-chat targets, without the account itself, LID ids mapped where the library can. */
+async function whatsappGroupMembersScript(config: { groupIds: string[] }, tools: WhatsappScriptTools): Promise<string> {
+  const { str, serialized } = tools;
+  try {
+    const wpp = tools.pickWpp(['conn.getMyUserId', 'group.getParticipants', 'contact.get', 'contact.getPnLidEntry'], '当前 WPP 不支持读取群成员');
     const own = new Set<string>();
     const mine = serialized(wpp.conn.getMyUserId());
     if (mine) own.add(mine);
@@ -65,9 +84,8 @@ async function whatsappGroupMembersScript(config: { groupIds: string[] }): Promi
 }
 
 /** The chat ids of one label of the hosted client's own label collection. */
-async function whatsappLabelChatsScript(config: { labelId: string }): Promise<string> {
-  const scope = window as unknown as Record<string, any>;
-  const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+async function whatsappLabelChatsScript(config: { labelId: string }, tools: WhatsappScriptTools): Promise<string> {
+  const { scope, str } = tools;
   try {
     if (typeof scope.require !== 'function') throw new Error('页面模块加载器不可用');
     const mod = scope.require('WAWebLabelCollection');
@@ -95,19 +113,10 @@ async function whatsappLabelChatsScript(config: { labelId: string }): Promise<st
 }
 
 /** Which of the ids exist on WhatsApp, in order, with the id and name the check gives. */
-async function whatsappNumberCheckScript(config: { ids: string[] }): Promise<string> {
-  const scope = window as unknown as Record<string, any>;
-  const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-  const serialized = (value: any): string => {
-    if (value === undefined || value === null) return '';
-    if (typeof value === 'string') return value;
-    if (typeof value._serialized === 'string') return value._serialized;
-    return '';
-  };
+async function whatsappNumberCheckScript(config: { ids: string[] }, tools: WhatsappScriptTools): Promise<string> {
+  const { str, serialized } = tools;
   try {
-    if (typeof scope.__vuskPickWpp !== 'function') throw new Error('WhatsApp 页面组件尚未就绪');
-    const wpp = scope.__vuskPickWpp('contact.queryExists');
-    if (!wpp) throw new Error('当前 WPP 不支持号码核验');
+    const wpp = tools.pickWpp('contact.queryExists', '当前 WPP 不支持号码核验');
     const found: Array<Record<string, unknown>> = [];
     for (const value of config.ids) {
       const queried = value.includes('@') ? value : value.replace(/\D/g, '') + '@c.us';

@@ -69,7 +69,7 @@ async function groupMemberTargets(context: BroadcastSendContext): Promise<Broadc
   const groupIds = select ? Array.from(select.options).filter((option) => option.selected && option.value !== '').map((option) => option.value) : [];
   if (groupIds.length === 0) throw new Error('请先选择至少一个群组');
   if (!WHATSAPP_TYPES.has(asText(context.account && context.account.type))) throw new Error('群成员私聊发送仅支持 WhatsApp');
-  const answer = await runJsonScript(context.wv, pageScript(whatsappGroupMembersScript, { groupIds }), '读取群成员失败: ');
+  const answer = await runJsonScript(context.wv, whatsappAudienceScript(whatsappGroupMembersScript, { groupIds }), '读取群成员失败: ');
   return rebuiltTargets(answer);
 }
 
@@ -77,7 +77,7 @@ async function labelTargets(context: BroadcastSendContext, chats: BroadcastTarge
   const select = document.getElementById('bc-label-select') as HTMLSelectElement | null;
   const labelId = select ? asText(select.value) : '';
   if (!labelId) throw new Error('请先选择标签');
-  const answer = await runJsonScript(context.wv, pageScript(whatsappLabelChatsScript, { labelId }), '获取标签联系人失败: ');
+  const answer = await runJsonScript(context.wv, whatsappAudienceScript(whatsappLabelChatsScript, { labelId }), '获取标签联系人失败: ');
   const ids = new Set((Array.isArray(answer) ? answer : []).map(asText));
   return chats.filter((chat) => ids.has(chat.id));
 }
@@ -99,7 +99,7 @@ async function numberTargets(context: BroadcastSendContext, chats: BroadcastTarg
     targets.push(chat ? chat : { id: needle, name: needle, isNumber: true });
   }
   if (!WHATSAPP_TYPES.has(asText(context.account && context.account.type)) || targets.length === 0) return targets;
-  const answer = await runJsonScript(context.wv, pageScript(whatsappNumberCheckScript, { ids: targets.map((target) => target.id) }), '号码核验失败: ');
+  const answer = await runJsonScript(context.wv, whatsappAudienceScript(whatsappNumberCheckScript, { ids: targets.map((target) => target.id) }), '号码核验失败: ');
   return rebuiltTargets(answer).map((target) => ({ id: target.id, name: target.name, isNumber: true }));
 }
 

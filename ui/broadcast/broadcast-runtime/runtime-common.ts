@@ -86,11 +86,6 @@ function attachmentsFor(job: RuntimeRecord): readonly JobFileRecord[] {
   return Array.isArray(job.files) ? (job.files as JobFileRecord[]) : [];
 }
 
-/** A page script built from a self-contained function and its JSON configuration. */
-function pageScript(fn: (config: any) => unknown, config: unknown): string {
-  return '(' + fn.toString() + ')(' + JSON.stringify(config) + ')';
-}
-
 /** Runs a page script and parses its JSON answer; "ERR:" and unreadable answers fail with the prefix. */
 async function runJsonScript(wv: VuskWebviewElement, script: string, prefix: string): Promise<unknown> {
   let answer: unknown;
