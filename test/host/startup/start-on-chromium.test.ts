@@ -1,29 +1,14 @@
-import { spawn, spawnSync } from 'node:child_process';
-import * as fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findChromiumForTests, makeTempDir, noChromium, processesLeft, processesMentioning, removeTempDir } from '../../support/chromium';
+import { buildAppFolder } from '../../ui/support/engine-host';
 
 const ROOT = path.resolve(__dirname, '../../..');
 
-/** An application folder with the page built as shipped. */
-function shippedApp(dir: string): string {
-  const app = path.join(dir, 'app');
-  fs.mkdirSync(app, { recursive: true });
-  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(app, 'package.json'));
-  fs.symlinkSync(path.join(ROOT, 'resources'), path.join(app, 'resources'));
-  fs.symlinkSync(path.join(ROOT, 'build'), path.join(app, 'build'));
-  const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build-ui.js'), '--out', path.join(app, 'dist', 'ui'), '--no-typecheck'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  expect(built.status, built.stderr).toBe(0);
-  return app;
-}
-
 /** Runs a fixture script in a child host process; answers its RESULT line. */
 async function runHost(fixture: string, dir: string): Promise<unknown> {
-  const child = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [fixture, findChromiumForTests()!, shippedApp(dir)], {
+  const child = spawn(path.join(ROOT, 'node_modules/.bin/vite-node'), [fixture, findChromiumForTests()!, buildAppFolder(dir)], {
     cwd: ROOT,
     env: { ...process.env, VUSK_USER_DATA_DIR: path.join(dir, 'data'), DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
